@@ -1,0 +1,83 @@
+/** A value SQLite stores. */
+export type SqlValue = number | string | null | Uint8Array;
+export type Row = Record<string, SqlValue>;
+
+/** Rows as arrays, for reads where building an object per row costs too much. */
+export interface ArrayRows {
+  readonly columns: readonly string[];
+  readonly rows: readonly (readonly SqlValue[])[];
+}
+
+export interface RunResult {
+  readonly changes: number;
+  readonly lastInsertRowId: number;
+}
+
+/**
+ * What a driver gives: one connection that applies statements in the order they are sent.
+ * Drivers do no ordering of their own beyond that.
+ */
+export interface SqlConnection {
+  run(sql: string, args: readonly SqlValue[]): Promise<RunResult>;
+  all(sql: string, args: readonly SqlValue[]): Promise<Row[]>;
+  arrays(sql: string, args: readonly SqlValue[]): Promise<ArrayRows>;
+  close(): Promise<void>;
+}
+
+export interface QueryOptions {
+  columns?: readonly string[];
+  where?: string;
+  whereArgs?: readonly SqlValue[];
+  orderBy?: string;
+  limit?: number;
+}
+
+/** Statements and queries; a transaction hands one of these to its action. */
+export interface DatabaseExecutor {
+  execute(sql: string, args?: readonly SqlValue[]): Promise<void>;
+  rawQuery(sql: string, args?: readonly SqlValue[]): Promise<Row[]>;
+  rawQueryArrays(sql: string, args?: readonly SqlValue[]): Promise<ArrayRows>;
+  query(table: string, options?: QueryOptions): Promise<Row[]>;
+  /** Returns the new row's id. */
+  insert(table: string, values: Readonly<Record<string, SqlValue>>): Promise<number>;
+  /** Returns the number of rows changed. */
+  update(
+    table: string,
+    values: Readonly<Record<string, SqlValue>>,
+    where?: string,
+    whereArgs?: readonly SqlValue[],
+  ): Promise<number>;
+  /** Returns the number of rows deleted. */
+  delete(table: string, where?: string, whereArgs?: readonly SqlValue[]): Promise<number>;
+}
+
+export interface Database extends DatabaseExecutor {
+  /**
+   * Runs `action` inside one transaction: committed when it resolves, rolled back when it
+   * fails. Statements issued on the database (not on `txn`) meanwhile wait until it ends.
+   */
+  transaction<T>(action: (txn: DatabaseExecutor) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  version: number;
+  /** Runs only when the file is new, inside the transaction that sets the version. */
+  onCreate?: (db: DatabaseExecutor, version: number) => void | Promise<void>;
+}
+
+/** Opens the named database file of a platform. */
+export interface DatabaseFactory {
+  open(name: string, options: OpenOptions): Promise<Database>;
+}
+
+/** The open failed because the storage is missing or already held by another tab. */
+export class DatabaseUnavailableError extends Error {
+  constructor(
+    message: string,
+    readonly reason: "in-use" | "unsupported" | "failed",
+  ) {
+    super(message);
+    this.name = "DatabaseUnavailableError";
+  }
+}

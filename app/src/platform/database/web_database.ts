@@ -1,0 +1,86 @@
+import {
+  DatabaseUnavailableError,
+  type ArrayRows,
+  type DatabaseFactory,
+  type Row,
+  type RunResult,
+  type SqlConnection,
+  type SqlValue,
+} from "./database";
+import { SerialDatabase } from "./serial_database";
+import type { WorkerRequest, WorkerResponse } from "./web_protocol";
+
+type Pending = { resolve: (v: unknown) => void; reject: (e: unknown) => void };
+type RequestBody = WorkerRequest extends infer R ? (R extends unknown ? Omit<R, "id"> : never) : never;
+
+/** SQLite in a module worker over the origin private file system (opfs-sahpool). */
+class WorkerConnection implements SqlConnection {
+  private _nextId = 1;
+  private _pending = new Map<number, Pending>();
+
+  constructor(private readonly _worker: Worker) {
+    _worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
+      const res = event.data;
+      const p = this._pending.get(res.id);
+      if (!p) return;
+      this._pending.delete(res.id);
+      if (res.ok) p.resolve(res.result);
+      else if (res.error.name === "DatabaseUnavailableError") {
+        p.reject(new DatabaseUnavailableError(res.error.message, res.error.reason ?? "failed"));
+      } else {
+        const e = new Error(res.error.message);
+        e.name = res.error.name;
+        p.reject(e);
+      }
+    };
+    _worker.onerror = (event) => {
+      const e = new DatabaseUnavailableError(event.message || "the database worker failed", "failed");
+      for (const p of this._pending.values()) p.reject(e);
+      this._pending.clear();
+    };
+  }
+
+  send<T>(body: RequestBody): Promise<T> {
+    const id = this._nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this._pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this._worker.postMessage({ ...body, id } as WorkerRequest);
+    });
+  }
+
+  run(sql: string, args: readonly SqlValue[]): Promise<RunResult> {
+    return this.send({ op: "run", sql, args });
+  }
+
+  all(sql: string, args: readonly SqlValue[]): Promise<Row[]> {
+    return this.send({ op: "all", sql, args });
+  }
+
+  arrays(sql: string, args: readonly SqlValue[]): Promise<ArrayRows> {
+    return this.send({ op: "arrays", sql, args });
+  }
+
+  async close(): Promise<void> {
+    await this.send({ op: "close" });
+    this._worker.terminate();
+  }
+}
+
+export const webDatabaseFactory: DatabaseFactory = {
+  async open(name, options) {
+    if (typeof Worker === "undefined") {
+      throw new DatabaseUnavailableError("this browser cannot run the database worker", "unsupported");
+    }
+    // Ask the browser not to evict the counts under storage pressure; a refusal changes nothing.
+    void navigator.storage?.persist?.().catch(() => false);
+    const worker = new Worker(new URL("./web_worker.ts", import.meta.url), { type: "module" });
+    const connection = new WorkerConnection(worker);
+    try {
+      await connection.send({ op: "open", name });
+    } catch (e) {
+      worker.terminate();
+      throw e;
+    }
+    return SerialDatabase.open(connection, options);
+  },
+};

@@ -1,0 +1,220 @@
+import { Fetal, FetalAction, FetalDay, nowMs } from "../bean/fetal";
+import { fireAndForget } from "../debug_log";
+import type { Database, DatabaseExecutor, Row } from "../platform/database/database";
+import { Repository } from "./repository";
+import { intColumn, sqlInt } from "./sql";
+
+const createFetalSql =
+  "create table if not exists fetal(_id integer primary key autoincrement, fetal_id integer, date integer, start_time integer, end_time integer, state integer, create_at integer)";
+const createActionSql =
+  "create table if not exists fetal_action(_id integer primary key autoincrement, fetal_id integer, click_time integer, create_at integer)";
+
+/** The store of counts and taps. It keeps nothing in memory. */
+export class FetalRepository {
+  private static _singleton: FetalRepository | null = null;
+
+  private constructor() {}
+
+  static get instance(): FetalRepository {
+    FetalRepository._singleton ??= new FetalRepository();
+    return FetalRepository._singleton;
+  }
+
+  /** Creation hook: both tables, `fetal` first; the statements are not waited for here. */
+  static onCreate(db: DatabaseExecutor): void {
+    fireAndForget(db.execute(createFetalSql), "create fetal");
+    fireAndForget(db.execute(createActionSql), "create fetal_action");
+  }
+
+  private get _db(): Promise<Database> {
+    return Repository.database;
+  }
+
+  // Writes -------------------------------------------------------------------
+
+  addFetal(fetal: Fetal): void {
+    fireAndForget(this._addFetal(fetal), "addFetal");
+  }
+
+  /** The same write, for callers that must know when it landed. */
+  async _addFetal(fetal: Fetal): Promise<void> {
+    const db = await this._db;
+    await db.transaction(async (txn) => {
+      await txn.insert("fetal", { ...fetalColumns(fetal), state: 0 });
+      for (const action of fetal.actions) {
+        await txn.insert("fetal_action", actionColumns(fetal.fetalId, action));
+      }
+    });
+  }
+
+  addFetalAction(action: FetalAction): void {
+    fireAndForget(this._addFetalAction(action), "addFetalAction");
+  }
+
+  async _addFetalAction(action: FetalAction): Promise<void> {
+    const db = await this._db;
+    await db.insert("fetal_action", actionColumns(action.fetalId, action));
+  }
+
+  /** Stores the cancellation marker; the count's rows stay. */
+  deleteFetal(fetal: Fetal): void {
+    fireAndForget(this._deleteFetal(fetal), "deleteFetal");
+  }
+
+  async _deleteFetal(fetal: Fetal): Promise<void> {
+    const db = await this._db;
+    await db.insert("fetal", { ...fetalColumns(fetal), state: 1 });
+  }
+
+  addFetalList(list: readonly Fetal[]): void {
+    fireAndForget(this._addFetalList(list), "addFetalList");
+  }
+
+  async _addFetalList(list: readonly Fetal[]): Promise<void> {
+    const db = await this._db;
+    await db.transaction(async (txn) => {
+      for (const fetal of list) {
+        await txn.insert("fetal", { ...fetalColumns(fetal), state: fetal.state });
+        for (const action of fetal.actions) {
+          await txn.insert("fetal_action", actionColumns(fetal.fetalId, action));
+        }
+      }
+    });
+  }
+
+  addFetalActionList(list: readonly FetalAction[]): void {
+    fireAndForget(this._addFetalActionList(list), "addFetalActionList");
+  }
+
+  async _addFetalActionList(list: readonly FetalAction[]): Promise<void> {
+    const db = await this._db;
+    await db.transaction(async (txn) => {
+      const inserts = list.map((a) => txn.insert("fetal_action", actionColumns(a.fetalId, a)));
+      await Promise.all(inserts);
+    });
+  }
+
+  // Reads --------------------------------------------------------------------
+
+  /** The count to resume, with its taps, or null. */
+  async getLatestFetal(): Promise<Fetal | null> {
+    const db = await this._db;
+    const rows = await db.rawQuery("select *, max(_id) from fetal");
+    const row = rows[0];
+    if (!row || row.fetal_id === null || row.fetal_id === undefined || row.state === 1) {
+      return null;
+    }
+    const fetal = this._createFetal(row);
+    const actions = await db.rawQuery(
+      "select * from fetal_action where fetal_id=" + sqlInt(intColumn(row, "fetal_id")),
+    );
+    for (const a of actions) fetal.addAction(this._createAction(a));
+    return fetal;
+  }
+
+  /** One page of finished, not cancelled days, newest first. */
+  async getFetalPeriodList(offset: number, limit: number): Promise<FetalDay[]> {
+    const db = await this._db;
+    const dateRows = await db.rawQuery(
+      "select distinct date from fetal where fetal_id not in (select fetal_id from fetal where state != 0) order by date desc limit " +
+        sqlInt(limit) +
+        " offset " +
+        sqlInt(offset),
+    );
+    const dates = "(" + dateRows.map((r) => sqlInt(intColumn(r, "date"))).join(",") + ")";
+    const rows = await db.rawQuery(this._queryListSql(dates));
+    const now = nowMs();
+    const days = new Map<number, FetalDay>();
+    for (const row of rows) {
+      if (intColumn(row, "end_time") > now) continue;
+      const date = intColumn(row, "date");
+      let day = days.get(date);
+      if (!day) {
+        day = new FetalDay(date, []);
+        days.set(date, day);
+      }
+      const startTime = intColumn(row, "start_time");
+      let fetal = day.fetals.find((f) => f.startTime === startTime);
+      if (!fetal) {
+        fetal = this._createFetal(row);
+        day.fetals.push(fetal);
+      }
+      if (row.aclick_time !== null && row.aclick_time !== undefined) {
+        fetal.addAction(
+          new FetalAction(
+            intColumn(row, "afetal_id"),
+            intColumn(row, "aclick_time"),
+            intColumn(row, "acreate_at"),
+          ),
+        );
+      }
+    }
+    return [...days.values()].sort((a, b) => b.date - a.date);
+  }
+
+  _queryListSql(dates: string): string {
+    return (
+      "select f.*, a.fetal_id as afetal_id, a.click_time as aclick_time, a.create_at as acreate_at from fetal as f left join fetal_action as a on f.fetal_id=a.fetal_id where f.date in " +
+      dates +
+      " and f.state=0 and f.fetal_id not in (select fetal_id from fetal where state != 0) order by f.start_time"
+    );
+  }
+
+  async getFetalListAfterTime(time: number): Promise<Fetal[]> {
+    const db = await this._db;
+    const rows = await db.query("fetal", { where: "create_at>?", whereArgs: [time] });
+    return rows.map((r) => this._createFetal(r));
+  }
+
+  async getActionListAfterTime(time: number): Promise<FetalAction[]> {
+    const db = await this._db;
+    const rows = await db.query("fetal_action", { where: "create_at>?", whereArgs: [time] });
+    return rows.map((r) => this._createAction(r));
+  }
+
+  async getLastFetalTime(): Promise<number> {
+    return this._lastCreateAt("select create_at, max(create_at) from fetal");
+  }
+
+  async getLastFetalActionTime(): Promise<number> {
+    return this._lastCreateAt("select create_at, max(create_at) from fetal_action");
+  }
+
+  private async _lastCreateAt(sql: string): Promise<number> {
+    const db = await this._db;
+    const row = (await db.rawQuery(sql))[0];
+    if (!row || row.create_at === null || row.create_at === undefined) return 0;
+    return intColumn(row, "create_at");
+  }
+
+  _createFetal(row: Row): Fetal {
+    return new Fetal(
+      intColumn(row, "start_time"),
+      intColumn(row, "end_time"),
+      intColumn(row, "create_at"),
+      intColumn(row, "state"),
+    );
+  }
+
+  _createAction(row: Row): FetalAction {
+    return new FetalAction(
+      intColumn(row, "fetal_id"),
+      intColumn(row, "click_time"),
+      intColumn(row, "create_at"),
+    );
+  }
+}
+
+function fetalColumns(fetal: Fetal) {
+  return {
+    fetal_id: fetal.fetalId,
+    date: fetal.date,
+    start_time: fetal.startTime,
+    end_time: fetal.endTime,
+    create_at: fetal.createAt,
+  };
+}
+
+function actionColumns(fetalId: number, action: FetalAction) {
+  return { fetal_id: fetalId, click_time: action.clickTime, create_at: action.createAt };
+}

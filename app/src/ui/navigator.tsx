@@ -1,0 +1,338 @@
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from "react";
+import { GlobalKey } from "./global_key";
+
+/** What a shown route can do to itself. */
+export interface RouteHandle {
+  /** Closes this route; the promise returned by its push resolves with `value`. */
+  pop(value?: unknown): void;
+}
+
+export type RouteTransition = "slide" | "fade";
+
+export interface Route {
+  /** A page covers the whole screen; a dialog floats over what is below. */
+  readonly kind: "page" | "dialog";
+  readonly transition: RouteTransition;
+  build(handle: RouteHandle): ReactNode;
+  /** Asked on a back action (system back, Escape, browser back). False keeps the route. */
+  willPop?(): boolean | Promise<boolean>;
+  /** Accessible name of the route's layer. */
+  readonly label?: string;
+}
+
+interface Entry {
+  readonly id: number;
+  readonly route: Route;
+  readonly handle: RouteHandle;
+  exiting: boolean;
+  resolve: (value: unknown) => void;
+}
+
+export const slideDurationMs = 300;
+export const standardEase = "cubic-bezier(0.25, 0.1, 0.25, 1)";
+
+type Listener = () => void;
+
+/** The screen stack above the home screen. */
+export class NavigatorState {
+  private _entries: Entry[] = [];
+  private _snapshot: readonly Entry[] = [];
+  private _listeners = new Set<Listener>();
+  private _nextId = 1;
+
+  readonly toasts = new ToastController();
+
+  get entries(): readonly Entry[] {
+    return this._snapshot;
+  }
+
+  /** Routes that are shown and not on their way out, bottom first. */
+  get activeRoutes(): Route[] {
+    return this._entries.filter((e) => !e.exiting).map((e) => e.route);
+  }
+
+  get canPop(): boolean {
+    return this._entries.some((e) => !e.exiting);
+  }
+
+  subscribe = (listener: Listener): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getSnapshot = (): readonly Entry[] => this._snapshot;
+
+  private _changed(): void {
+    this._snapshot = [...this._entries];
+    for (const l of [...this._listeners]) l();
+  }
+
+  /** Shows `route` on top; resolves with the value it is popped with (undefined for none). */
+  push<T = unknown>(route: Route): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const id = this._nextId++;
+      const entry: Entry = {
+        id,
+        route,
+        exiting: false,
+        resolve: resolve as (value: unknown) => void,
+        handle: { pop: (value?: unknown) => this._popEntry(id, value) },
+      };
+      this._entries.push(entry);
+      this._changed();
+    });
+  }
+
+  /** Pops the top route with `value`. */
+  pop(value?: unknown): void {
+    const top = this._top();
+    if (top) this._popEntry(top.id, value);
+  }
+
+  /**
+   * A back action: the top route may refuse it. Returns false when there is no route to pop,
+   * so the caller can leave the app (Android) or let the browser go back.
+   */
+  async handleBack(): Promise<boolean> {
+    const top = this._top();
+    if (!top) return false;
+    const allowed = top.route.willPop ? await top.route.willPop() : true;
+    if (allowed && !top.exiting) this._popEntry(top.id, undefined);
+    return true;
+  }
+
+  private _top(): Entry | undefined {
+    for (let i = this._entries.length - 1; i >= 0; i--) {
+      if (!this._entries[i].exiting) return this._entries[i];
+    }
+    return undefined;
+  }
+
+  private _popEntry(id: number, value: unknown): void {
+    const entry = this._entries.find((e) => e.id === id);
+    if (!entry || entry.exiting) return;
+    entry.exiting = true;
+    entry.resolve(value);
+    this._changed();
+  }
+
+  /** Called by the layer once its exit animation has played. */
+  _remove(id: number): void {
+    const before = this._entries.length;
+    this._entries = this._entries.filter((e) => e.id !== id);
+    if (this._entries.length !== before) this._changed();
+  }
+}
+
+/** One message bar at a time, shown for a fixed time. */
+export class ToastController {
+  private _current: { id: number; text: string } | null = null;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _listeners = new Set<Listener>();
+  private _nextId = 1;
+  static readonly durationMs = 1500;
+
+  get current(): { id: number; text: string } | null {
+    return this._current;
+  }
+
+  subscribe = (listener: Listener): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getSnapshot = () => this._current;
+
+  show(text: string): void {
+    // A new message replaces the shown one and gets its own full time.
+    if (this._timer !== null) clearTimeout(this._timer);
+    const id = this._nextId++;
+    this._current = { id, text };
+    this._timer = setTimeout(() => this.hide(id), ToastController.durationMs);
+    this._notify();
+  }
+
+  hide(id?: number): void {
+    if (!this._current || (id !== undefined && this._current.id !== id)) return;
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+    this._current = null;
+    this._notify();
+  }
+
+  private _notify(): void {
+    for (const l of [...this._listeners]) l();
+  }
+}
+
+function animate(
+  el: HTMLElement | null,
+  frames: Keyframe[],
+  duration: number,
+  easing: string,
+): Promise<void> {
+  if (!el || typeof el.animate !== "function") return Promise.resolve();
+  const animation = el.animate(frames, { duration, easing, fill: "both" });
+  return animation.finished.then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
+function RouteLayer({
+  navigator,
+  entry,
+  covered,
+}: {
+  navigator: NavigatorState;
+  entry: Entry;
+  covered: "none" | "page" | "dialog";
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  const { route } = entry;
+  const slide = route.transition === "slide";
+
+  useLayoutEffect(() => {
+    if (slide) {
+      void animate(
+        ref.current,
+        [{ transform: "translateX(100%)" }, { transform: "translateX(0)" }],
+        slideDurationMs,
+        standardEase,
+      );
+    } else {
+      void animate(ref.current, [{ opacity: 0 }, { opacity: 1 }], 150, "linear");
+    }
+  }, [slide]);
+
+  useEffect(() => {
+    if (!entry.exiting) return;
+    const done = slide
+      ? animate(
+          ref.current,
+          [{ transform: "translateX(0)" }, { transform: "translateX(100%)" }],
+          slideDurationMs,
+          standardEase,
+        )
+      : animate(ref.current, [{ opacity: 1 }, { opacity: 0 }], 150, "linear");
+    void done.then(() => navigator._remove(entry.id));
+  }, [entry.exiting, entry.id, navigator, slide]);
+
+  const hidden = covered === "page";
+  return (
+    <div
+      ref={ref}
+      role={route.kind === "dialog" ? "presentation" : "region"}
+      aria-label={route.kind === "page" ? route.label : undefined}
+      aria-hidden={hidden || entry.exiting ? true : undefined}
+      inert={covered !== "none" || entry.exiting ? true : undefined}
+      data-route-kind={route.kind}
+      style={{
+        position: "fixed",
+        inset: 0,
+        zIndex: 1100 + entry.id,
+        background: route.kind === "page" ? "#fafafa" : undefined,
+        display: "flex",
+        flexDirection: "column",
+        pointerEvents: entry.exiting ? "none" : undefined,
+      }}
+    >
+      {route.build(entry.handle)}
+    </div>
+  );
+}
+
+/**
+ * Draws the home screen and the stack above it, and routes back actions (Escape, the
+ * browser's back) to the top route.
+ */
+export function NavigatorView({
+  navigatorKey,
+  navigator,
+  children,
+}: {
+  navigatorKey: GlobalKey<NavigatorState>;
+  navigator: NavigatorState;
+  children: ReactNode;
+}) {
+  const entries = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
+
+  useLayoutEffect(() => {
+    navigatorKey.attach(navigator);
+    return () => navigatorKey.attach(null);
+  }, [navigator, navigatorKey]);
+
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === "Escape" && navigator.canPop) {
+        e.preventDefault();
+        void navigator.handleBack();
+      }
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [navigator]);
+
+  // The browser's back: while routes are shown, one guard entry sits on the history, so a
+  // back press lands here instead of leaving the app; it is put back while routes remain.
+  const guarded = useRef(false);
+  const anyActive = entries.some((e) => !e.exiting);
+  useEffect(() => {
+    if (anyActive && !guarded.current) {
+      history.pushState({ nuvoraGuard: true }, "");
+      guarded.current = true;
+    }
+  }, [anyActive]);
+  useEffect(() => {
+    const onPop = () => {
+      if (!guarded.current) return;
+      guarded.current = false;
+      void navigator.handleBack().then(() => {
+        if (navigator.canPop && !guarded.current) {
+          history.pushState({ nuvoraGuard: true }, "");
+          guarded.current = true;
+        }
+      });
+    };
+    window.addEventListener("popstate", onPop);
+    return () => window.removeEventListener("popstate", onPop);
+  }, [navigator]);
+
+  const active = entries.filter((e) => !e.exiting);
+  const coverOf = (index: number): "none" | "page" | "dialog" => {
+    // What lies above a layer decides whether it is hidden (a page) or only inert (a dialog).
+    let cover: "none" | "page" | "dialog" = "none";
+    for (let i = index + 1; i < active.length; i++) {
+      if (active[i].route.kind === "page") return "page";
+      cover = "dialog";
+    }
+    return cover;
+  };
+  const homeCover = coverOf(-1);
+
+  return (
+    <>
+      <div
+        aria-hidden={homeCover === "page" ? true : undefined}
+        inert={homeCover !== "none" ? true : undefined}
+        style={{ position: "fixed", inset: 0, display: "flex", flexDirection: "column" }}
+      >
+        {children}
+      </div>
+      {entries.map((entry) => (
+        <RouteLayer
+          key={entry.id}
+          navigator={navigator}
+          entry={entry}
+          covered={entry.exiting ? "none" : coverOf(active.indexOf(entry))}
+        />
+      ))}
+    </>
+  );
+}

@@ -1,0 +1,207 @@
+import { Box, ButtonBase, CircularProgress, Typography } from "@mui/material";
+import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from "react";
+import { CorvexErrorView } from "../corvex/view/corvex_error_view";
+
+/** A paged list's state: the key of the next page (null once the list has ended), the items, the last error. */
+export interface PagingState<T> {
+  readonly nextPageKey: number | null;
+  readonly items: readonly T[] | null;
+  readonly error: unknown;
+}
+
+export function initialPagingState<T>(): PagingState<T> {
+  return { nextPageKey: 0, items: null, error: null };
+}
+
+/** The views a paged list shows in each of its states. */
+export interface PagedListDelegate<T> {
+  item(item: T, index: number): ReactNode;
+  firstPageError(): ReactNode;
+  newPageError(): ReactNode;
+  firstPageProgress(): ReactNode;
+  newPageProgress(): ReactNode;
+  noItemsFound(): ReactNode;
+  noMoreItems(): ReactNode;
+}
+
+export function defaultPagedListDelegate<T>(
+  buildItem: (item: T, index: number) => ReactNode,
+  onRetryFirstPage: () => void,
+  onRetryNextPage: () => void,
+): PagedListDelegate<T> {
+  return {
+    item: buildItem,
+    firstPageError: () => (
+      <CorvexErrorView message="获取失败，请重试" buttonText="重试" onRetry={onRetryFirstPage} />
+    ),
+    newPageError: () => (
+      <ButtonBase
+        onClick={onRetryNextPage}
+        sx={{ display: "flex", width: "calc(100% - 16px)", m: "8px", py: "8px" }}
+      >
+        <Typography sx={{ textAlign: "center" }}>出错啦，点击重试</Typography>
+      </ButtonBase>
+    ),
+    firstPageProgress: () => (
+      <Box sx={{ display: "flex", justifyContent: "center", pt: 2 }}>
+        <Box
+          role="progressbar"
+          aria-label="加载中"
+          sx={{ width: 24, height: 24, display: "flex", alignItems: "center", justifyContent: "center" }}
+        >
+          <CircularProgress size={24} thickness={(1 / 24) * 44} aria-hidden />
+        </Box>
+      </Box>
+    ),
+    newPageProgress: () => (
+      <Box sx={{ display: "flex", justifyContent: "center", m: "8px" }}>
+        <CircularProgress size={16} thickness={(1 / 16) * 44} aria-label="加载中" />
+      </Box>
+    ),
+    noItemsFound: () => (
+      <Box sx={{ display: "flex", justifyContent: "center", alignItems: "center", flex: 1, py: 4 }}>
+        <Typography>无数据</Typography>
+      </Box>
+    ),
+    noMoreItems: () => <Box sx={{ width: 0, height: 0 }} />,
+  };
+}
+
+type Listener = () => void;
+
+/**
+ * Holds what a paged list draws and asks for pages. The owner copies its model's state in
+ * with `value`; `retryLastFailedRequest` asks for the same page key again.
+ */
+export class PagingController<T> {
+  private _value: PagingState<T>;
+  private _listeners = new Set<Listener>();
+  private _requestedKey: number | null = null;
+
+  constructor(
+    private readonly _onPageRequest: (key: number) => void,
+    initial: PagingState<T> = initialPagingState<T>(),
+  ) {
+    this._value = initial;
+  }
+
+  get value(): PagingState<T> {
+    return this._value;
+  }
+
+  set value(next: PagingState<T>) {
+    if (next === this._value) return;
+    this._value = next;
+    // A new state ends the request in flight (success or failure).
+    this._requestedKey = null;
+    for (const l of [...this._listeners]) l();
+  }
+
+  /** True while a request for the current next key has not been answered. */
+  get loading(): boolean {
+    return this._requestedKey !== null && this._requestedKey === this._value.nextPageKey;
+  }
+
+  subscribe = (l: Listener) => {
+    this._listeners.add(l);
+    return () => this._listeners.delete(l);
+  };
+
+  getSnapshot = () => this._value;
+
+  /** Asks for the next page unless one is already asked for, the list ended or a page failed. */
+  requestNextPage(): void {
+    const { nextPageKey, error } = this._value;
+    if (nextPageKey === null || error != null || this._requestedKey === nextPageKey) return;
+    this._requestedKey = nextPageKey;
+    this._onPageRequest(nextPageKey);
+  }
+
+  retryLastFailedRequest = (): void => {
+    const { nextPageKey } = this._value;
+    if (nextPageKey === null) return;
+    this._requestedKey = nextPageKey;
+    this._value = { ...this._value, error: null };
+    for (const l of [...this._listeners]) l();
+    this._onPageRequest(nextPageKey);
+  };
+}
+
+/** A vertical (or grid) list that loads pages as its end comes into view. */
+export function PagedListView<T>({
+  controller,
+  delegate,
+  grid,
+  itemKey,
+}: {
+  controller: PagingController<T>;
+  delegate: PagedListDelegate<T>;
+  /** Columns and gap for a grid; a single column list when absent. */
+  grid?: { columns: number; gap: number; padding: number };
+  itemKey?: (item: T, index: number) => string | number;
+}) {
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const sentinel = useRef<HTMLDivElement>(null);
+  const items = state.items ?? [];
+  const hasError = state.error != null;
+  const ended = state.nextPageKey === null;
+
+  // First page: ask at once; an empty page that does not end the list asks for the next.
+  useEffect(() => {
+    if (items.length === 0 && !hasError && !ended) controller.requestNextPage();
+  }, [controller, items.length, hasError, ended, state]);
+
+  useEffect(() => {
+    const el = sentinel.current;
+    if (!el || items.length === 0 || hasError || ended) return;
+    if (typeof IntersectionObserver === "undefined") {
+      controller.requestNextPage();
+      return;
+    }
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) controller.requestNextPage();
+      },
+      { rootMargin: "300px" },
+    );
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [controller, items.length, hasError, ended, state]);
+
+  const body = useMemo(
+    () =>
+      items.map((item, i) => (
+        <Box role="listitem" key={itemKey ? itemKey(item, i) : i} sx={{ minWidth: 0 }}>
+          {delegate.item(item, i)}
+        </Box>
+      )),
+    [items, delegate, itemKey],
+  );
+
+  if (items.length === 0) {
+    if (hasError) return <>{delegate.firstPageError()}</>;
+    if (ended) return <>{delegate.noItemsFound()}</>;
+    return <>{delegate.firstPageProgress()}</>;
+  }
+
+  return (
+    <Box role="list" sx={{ display: "flex", flexDirection: "column" }}>
+      {grid ? (
+        <Box
+          sx={{
+            display: "grid",
+            gridTemplateColumns: `repeat(${grid.columns}, minmax(0, 1fr))`,
+            gap: `${grid.gap}px`,
+            p: `${grid.padding}px`,
+          }}
+        >
+          {body}
+        </Box>
+      ) : (
+        body
+      )}
+      <div ref={sentinel} />
+      {hasError ? delegate.newPageError() : ended ? delegate.noMoreItems() : delegate.newPageProgress()}
+    </Box>
+  );
+}
