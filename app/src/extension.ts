@@ -17,3 +17,12 @@ export function createRRAnimRoute(
 
 /** Grouping under the name used across the app. */
 export const RouteAnim = { createRRAnimRoute };
+
+import { App } from "./app";
+
+/** A message bar at the bottom of the current screen for 1500 ms, replacing any shown one. */
+export function showToast(text: string): void {
+  const navigator = App.appKey.currentState;
+  if (!navigator) return;
+  navigator.toasts.show(text);
+}

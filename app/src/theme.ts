@@ -4,7 +4,9 @@ import { argb } from "./ui/color";
 /** A swatch: the main ARGB value and its ten shades keyed 50, 100 … 900. */
 export interface ColorSwatch {
   readonly value: number;
-  readonly shades: Readonly<Record<50 | 100 | 200 | 300 | 400 | 500 | 600 | 700 | 800 | 900, number>>;
+  readonly shades: Readonly<
+    Record<50 | 100 | 200 | 300 | 400 | 500 | 600 | 700 | 800 | 900, number>
+  >;
 }
 
 const primaryRgb = 0x4285f4;

@@ -104,7 +104,9 @@ describe("server maps", () => {
     const a = FetalAction.map({ fetalId: 1, clickTime: 2, createAt: 3 });
     expect([a.fetalId, a.clickTime, a.createAt]).toEqual([1, 2, 3]);
     expect(() => FetalAction.map({ fetalId: 1, clickTime: 2 })).toThrow(TypeError);
-    expect(() => FetalAction.map({ fetalId: 1, clickTime: 2, createAt: 2 ** 60 })).toThrow(TypeError);
+    expect(() => FetalAction.map({ fetalId: 1, clickTime: 2, createAt: 2 ** 60 })).toThrow(
+      TypeError,
+    );
   });
 
   it("writes the request body keys in order", () => {

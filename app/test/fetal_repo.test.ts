@@ -34,10 +34,10 @@ beforeEach(() => {
 describe("schema", () => {
   it("creates both tables on a new file and sets version 1", async () => {
     const db = await Repository.database;
-    const tables = await db.rawQuery("select name from sqlite_master where type='table' order by name");
-    expect(tables.map((t) => t.name)).toEqual(
-      expect.arrayContaining(["fetal", "fetal_action"]),
+    const tables = await db.rawQuery(
+      "select name from sqlite_master where type='table' order by name",
     );
+    expect(tables.map((t) => t.name)).toEqual(expect.arrayContaining(["fetal", "fetal_action"]));
     expect(await db.rawQuery("pragma user_version")).toEqual([{ user_version: 1 }]);
   });
 });
@@ -53,7 +53,9 @@ describe("resume query", () => {
     await store(old, running);
     const latest = await repo.getLatestFetal();
     expect(latest?.fetalId).toBe(running.fetalId);
-    expect(latest?.actions.map((a) => a.clickTime)).toEqual(running.actions.map((a) => a.clickTime));
+    expect(latest?.actions.map((a) => a.clickTime)).toEqual(
+      running.actions.map((a) => a.clickTime),
+    );
     expect(latest?.effectiveCount).toBe(2);
   });
 

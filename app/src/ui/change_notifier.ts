@@ -1,4 +1,4 @@
-import { useCallback, useRef, useSyncExternalStore } from "react";
+import { useCallback, useSyncExternalStore } from "react";
 
 type Listener = () => void;
 
@@ -40,8 +40,6 @@ export class ChangeNotifier {
  * (compared with Object.is), not on every notification.
  */
 export function useSelector<M extends ChangeNotifier, T>(model: M, select: (model: M) => T): T {
-  const selectRef = useRef(select);
-  selectRef.current = select;
   const subscribe = useCallback(
     (onChange: () => void) => {
       model.addListener(onChange);
@@ -49,6 +47,6 @@ export function useSelector<M extends ChangeNotifier, T>(model: M, select: (mode
     },
     [model],
   );
-  const getSnapshot = useCallback(() => selectRef.current(model), [model]);
+  const getSnapshot = () => select(model);
   return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
 }

@@ -15,7 +15,15 @@ export interface NuvoraDialogOptions {
   title?: string;
 }
 
-function DialogButton({ text, color, onClick }: { text: string; color: string; onClick: () => void }) {
+function DialogButton({
+  text,
+  color,
+  onClick,
+}: {
+  text: string;
+  color: string;
+  onClick: () => void;
+}) {
   return (
     <Button
       variant="text"

@@ -1,11 +1,6 @@
-import {
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useSyncExternalStore,
-  type ReactNode,
-} from "react";
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from "react";
 import { GlobalKey } from "./global_key";
+import { RouteContext } from "./route_context";
 
 /** What a shown route can do to itself. */
 export interface RouteHandle {
@@ -243,7 +238,9 @@ function RouteLayer({
         pointerEvents: entry.exiting ? "none" : undefined,
       }}
     >
-      {route.build(entry.handle)}
+      <RouteContext.Provider value={entry.handle}>
+        {route.build(entry.handle)}
+      </RouteContext.Provider>
     </div>
   );
 }

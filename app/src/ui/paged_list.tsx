@@ -47,7 +47,13 @@ export function defaultPagedListDelegate<T>(
         <Box
           role="progressbar"
           aria-label="加载中"
-          sx={{ width: 24, height: 24, display: "flex", alignItems: "center", justifyContent: "center" }}
+          sx={{
+            width: 24,
+            height: 24,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
         >
           <CircularProgress size={24} thickness={(1 / 24) * 44} aria-hidden />
         </Box>
@@ -142,7 +148,7 @@ export function PagedListView<T>({
 }) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const sentinel = useRef<HTMLDivElement>(null);
-  const items = state.items ?? [];
+  const items = useMemo(() => state.items ?? [], [state.items]);
   const hasError = state.error != null;
   const ended = state.nextPageKey === null;
 
@@ -201,7 +207,11 @@ export function PagedListView<T>({
         body
       )}
       <div ref={sentinel} />
-      {hasError ? delegate.newPageError() : ended ? delegate.noMoreItems() : delegate.newPageProgress()}
+      {hasError
+        ? delegate.newPageError()
+        : ended
+          ? delegate.noMoreItems()
+          : delegate.newPageProgress()}
     </Box>
   );
 }

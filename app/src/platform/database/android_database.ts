@@ -1,5 +1,16 @@
-import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from "@capacitor-community/sqlite";
-import type { ArrayRows, DatabaseFactory, Row, RunResult, SqlConnection, SqlValue } from "./database";
+import {
+  CapacitorSQLite,
+  SQLiteConnection,
+  type SQLiteDBConnection,
+} from "@capacitor-community/sqlite";
+import type {
+  ArrayRows,
+  DatabaseFactory,
+  Row,
+  RunResult,
+  SqlConnection,
+  SqlValue,
+} from "./database";
 import { SerialDatabase } from "./serial_database";
 
 /** SQLite of the Android app through the community plugin; ordering is ours, not the plugin's. */

@@ -1,5 +1,12 @@
 import { DatabaseSync, type SQLInputValue } from "node:sqlite";
-import type { ArrayRows, DatabaseFactory, Row, RunResult, SqlConnection, SqlValue } from "./database";
+import type {
+  ArrayRows,
+  DatabaseFactory,
+  Row,
+  RunResult,
+  SqlConnection,
+  SqlValue,
+} from "./database";
 import { SerialDatabase } from "./serial_database";
 
 /** A connection over Node's built-in SQLite, for tests and tools. */

@@ -17,7 +17,10 @@ function checkIdentifier(name: string): string {
   return name;
 }
 
-function insertSql(table: string, values: Readonly<Record<string, SqlValue>>): [string, SqlValue[]] {
+function insertSql(
+  table: string,
+  values: Readonly<Record<string, SqlValue>>,
+): [string, SqlValue[]] {
   const keys = Object.keys(values).map(checkIdentifier);
   const sql = `insert into ${checkIdentifier(table)} (${keys.join(", ")}) values (${keys
     .map(() => "?")

@@ -11,7 +11,11 @@ import { SerialDatabase } from "./serial_database";
 import type { WorkerRequest, WorkerResponse } from "./web_protocol";
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: unknown) => void };
-type RequestBody = WorkerRequest extends infer R ? (R extends unknown ? Omit<R, "id"> : never) : never;
+type RequestBody = WorkerRequest extends infer R
+  ? R extends unknown
+    ? Omit<R, "id">
+    : never
+  : never;
 
 /** SQLite in a module worker over the origin private file system (opfs-sahpool). */
 class WorkerConnection implements SqlConnection {
@@ -34,7 +38,10 @@ class WorkerConnection implements SqlConnection {
       }
     };
     _worker.onerror = (event) => {
-      const e = new DatabaseUnavailableError(event.message || "the database worker failed", "failed");
+      const e = new DatabaseUnavailableError(
+        event.message || "the database worker failed",
+        "failed",
+      );
       for (const p of this._pending.values()) p.reject(e);
       this._pending.clear();
     };
@@ -69,7 +76,10 @@ class WorkerConnection implements SqlConnection {
 export const webDatabaseFactory: DatabaseFactory = {
   async open(name, options) {
     if (typeof Worker === "undefined") {
-      throw new DatabaseUnavailableError("this browser cannot run the database worker", "unsupported");
+      throw new DatabaseUnavailableError(
+        "this browser cannot run the database worker",
+        "unsupported",
+      );
     }
     // Ask the browser not to evict the counts under storage pressure; a refusal changes nothing.
     void navigator.storage?.persist?.().catch(() => false);

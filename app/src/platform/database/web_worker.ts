@@ -101,7 +101,11 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
       response = {
         id: req.id,
         ok: false,
-        error: { name: err?.name ?? "Error", message: String(err?.message ?? e), reason: err?.reason },
+        error: {
+          name: err?.name ?? "Error",
+          message: String(err?.message ?? e),
+          reason: err?.reason,
+        },
       };
     }
     self.postMessage(response);

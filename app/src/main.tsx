@@ -1,0 +1,67 @@
+import { CssBaseline, ThemeProvider } from "@mui/material";
+import { StrictMode, useEffect, useState } from "react";
+import { createRoot } from "react-dom/client";
+import { App } from "./app";
+import { HomePage } from "./home_page";
+import { ModelsProvider } from "./model/models";
+import { DatabaseUnavailableError } from "./platform/database/database";
+import { exitApp, onBackButton } from "./platform/app_lifecycle";
+import { setTransparentDarkStatusBar } from "./platform/status_bar";
+import { Repository } from "./repository/repository";
+import { theme } from "./theme";
+import { fireAndForget } from "./debug_log";
+import { NavigatorState, NavigatorView } from "./ui/navigator";
+import { ToastView } from "./ui/toast_view";
+import { DatabaseProblem, databaseProblemText } from "./page/database_problem";
+import type { ChangeNotifier } from "./ui/change_notifier";
+
+/** The models that live for the whole run, made once at the root in this order. */
+function createSharedModels(): ChangeNotifier[] {
+  return [];
+}
+
+/** The root: status bar, shared models, theme, screen stack and the home screen. */
+export function MyApp() {
+  const [navigator] = useState(() => new NavigatorState());
+  const [dbProblem, setDbProblem] = useState<string | null>(null);
+
+  useEffect(() => {
+    fireAndForget(setTransparentDarkStatusBar(), "status bar");
+    const offBack = onBackButton(() => {
+      void navigator.handleBack().then((handled) => {
+        if (!handled) void exitApp();
+      });
+    });
+    // Counting into a database that cannot be written would lose taps: say so on screen.
+    Repository.database.catch((e: unknown) => {
+      setDbProblem(
+        databaseProblemText(e instanceof DatabaseUnavailableError ? e.reason : "failed"),
+      );
+    });
+    return offBack;
+  }, [navigator]);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <ModelsProvider create={createSharedModels}>
+        <NavigatorView navigatorKey={App.appKey} navigator={navigator}>
+          <HomePage />
+        </NavigatorView>
+        <ToastView controller={navigator.toasts} />
+        {dbProblem && <DatabaseProblem text={dbProblem} />}
+      </ModelsProvider>
+    </ThemeProvider>
+  );
+}
+
+export function main(): void {
+  document.title = "Nuvora宝宝";
+  createRoot(document.getElementById("root")!).render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+}
+
+main();

@@ -1,0 +1,33 @@
+import { App as CapApp } from "@capacitor/app";
+import { Capacitor } from "@capacitor/core";
+
+export type LifecycleState = "resumed" | "paused";
+
+/**
+ * Foreground and background changes: the Android activity's resume and pause, or the page's
+ * visibility in a browser. Returns the unsubscribe function.
+ */
+export function onLifecycleChange(listener: (state: LifecycleState) => void): () => void {
+  if (Capacitor.isNativePlatform()) {
+    const handles = [
+      CapApp.addListener("resume", () => listener("resumed")),
+      CapApp.addListener("pause", () => listener("paused")),
+    ];
+    return () => handles.forEach((h) => void h.then((x) => x.remove()));
+  }
+  const onVisibility = () => listener(document.visibilityState === "hidden" ? "paused" : "resumed");
+  document.addEventListener("visibilitychange", onVisibility);
+  return () => document.removeEventListener("visibilitychange", onVisibility);
+}
+
+/** The Android back button; nothing in a browser (Escape and browser back are handled by the UI). */
+export function onBackButton(handler: () => void): () => void {
+  if (!Capacitor.isNativePlatform()) return () => {};
+  const handle = CapApp.addListener("backButton", handler);
+  return () => void handle.then((h) => h.remove());
+}
+
+/** The system request to leave the app; a browser tab cannot close itself, so it is ignored there. */
+export async function exitApp(): Promise<void> {
+  if (Capacitor.isNativePlatform()) await CapApp.exitApp();
+}

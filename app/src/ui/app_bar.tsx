@@ -1,0 +1,44 @@
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
+import type { ReactNode } from "react";
+import { appBarTitleStyle } from "../theme";
+import { useRouteHandle } from "./route_context";
+
+/** The app's bar: transparent, no shadow, black title; a back arrow on pushed screens. */
+export function NuvoraAppBar({
+  title,
+  actions,
+  iconColor = "#000",
+  centerTitle = false,
+}: {
+  title?: string;
+  actions?: ReactNode;
+  iconColor?: string;
+  centerTitle?: boolean;
+}) {
+  const route = useRouteHandle();
+  return (
+    <AppBar sx={{ color: iconColor, pt: "env(safe-area-inset-top)" }}>
+      <Toolbar sx={{ minHeight: 56, "@media (min-width:0px)": { minHeight: 56 }, px: "4px" }}>
+        {route && (
+          <IconButton aria-label="返回" color="inherit" onClick={() => route.pop()}>
+            <ArrowBackIcon />
+          </IconButton>
+        )}
+        <Typography
+          component="h1"
+          sx={{
+            ...appBarTitleStyle,
+            flex: 1,
+            textAlign: centerTitle ? "center" : "left",
+            pl: route || centerTitle ? 0 : "12px",
+          }}
+        >
+          {title}
+        </Typography>
+        {centerTitle && !actions && route && <Box sx={{ width: 48 }} />}
+        {actions}
+      </Toolbar>
+    </AppBar>
+  );
+}

@@ -1,0 +1,41 @@
+// Every test of the project, in order: lint, type check, unit and integration, end to end.
+// Stops at the first failing step and exits with its code.
+import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+
+const only = process.argv[2];
+const steps = [
+  ["lint", "npx", ["eslint", "."]],
+  ["format", "npx", ["prettier", "--check", "."]],
+  ["types (app)", "npx", ["tsc", "-p", "app"]],
+  ["types (server)", "npx", ["tsc", "-p", "server"], () => existsSync("server/tsconfig.json")],
+  ["types (e2e)", "npx", ["tsc", "-p", "e2e"]],
+  ["unit (app)", "npx", ["vitest", "run", "--root", "app"]],
+  [
+    "unit (server)",
+    "npx",
+    ["vitest", "run", "--root", "server"],
+    () => existsSync("server/vitest.config.ts"),
+  ],
+  ["build (app)", "npm", ["run", "build", "-w", "app"]],
+  ["end to end", "npx", ["playwright", "test", "-c", "e2e/playwright.config.ts"]],
+];
+
+const started = Date.now();
+for (const [name, command, args, when] of steps) {
+  if (only && !name.startsWith(only)) continue;
+  if (when && !when()) {
+    console.log(`\n== ${name}: nothing to run yet`);
+    continue;
+  }
+  console.log(`\n== ${name}: ${command} ${args.join(" ")}`);
+  const t = Date.now();
+  const r = spawnSync(command, args, { stdio: "inherit", env: process.env });
+  const seconds = ((Date.now() - t) / 1000).toFixed(1);
+  if (r.status !== 0) {
+    console.error(`\n== ${name} FAILED after ${seconds}s`);
+    process.exit(r.status ?? 1);
+  }
+  console.log(`== ${name} passed in ${seconds}s`);
+}
+console.log(`\nAll tests passed in ${((Date.now() - started) / 1000).toFixed(0)}s`);
