@@ -13,7 +13,7 @@ export default tseslint.config(
     ignores: [
       "**/node_modules/**",
       "**/dist/**",
-      "android/**",
+      "app/android/**",
       "app/public/**",
       "test-results/**",
       "playwright-report/**",
