@@ -1,0 +1,187 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { useState } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { App } from "../src/app";
+import { createRRAnimRoute, showToast } from "../src/extension";
+import { showNuvoraDialog } from "../src/ui/dialog";
+import { NavigatorState, NavigatorView } from "../src/ui/navigator";
+import {
+  defaultPagedListDelegate,
+  PagedListView,
+  PagingController,
+  type PagingState,
+} from "../src/ui/paged_list";
+import { ToastView } from "../src/ui/toast_view";
+
+function Shell({ navigator }: { navigator: NavigatorState }) {
+  return (
+    <>
+      <NavigatorView navigatorKey={App.appKey} navigator={navigator}>
+        <p>home</p>
+      </NavigatorView>
+      <ToastView controller={navigator.toasts} />
+    </>
+  );
+}
+
+let navigator: NavigatorState;
+
+beforeEach(() => {
+  navigator = new NavigatorState();
+  render(<Shell navigator={navigator} />);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe("navigator and dialog", () => {
+  it("push resolves with the value the route is popped with", async () => {
+    let result: Promise<string | undefined>;
+    act(() => {
+      result = navigator.push<string>(
+        createRRAnimRoute((route) => <button onClick={() => route.pop("picked")}>pick</button>),
+      );
+    });
+    fireEvent.click(screen.getByRole("button", { name: "pick" }));
+    await expect(result!).resolves.toBe("picked");
+  });
+
+  it("a page gives way to Escape; a dialog refuses it and outside taps", async () => {
+    act(() => void navigator.push(createRRAnimRoute(<p>second</p>)));
+    const confirmed = vi.fn();
+    let closed: Promise<number | undefined>;
+    act(() => {
+      closed = showNuvoraDialog<number>("确定", <p>body</p>, navigator, (d) => {
+        confirmed();
+        d.pop(7);
+      });
+    });
+    await act(async () => {
+      fireEvent.keyDown(window, { key: "Escape" });
+      await navigator.handleBack();
+    });
+    fireEvent.click(screen.getByRole("dialog").parentElement!);
+    expect(screen.getByRole("dialog")).toBeTruthy();
+    expect(navigator.activeRoutes).toHaveLength(2);
+
+    fireEvent.click(screen.getByRole("button", { name: "确定" }));
+    await expect(closed!).resolves.toBe(7);
+    expect(confirmed).toHaveBeenCalledOnce();
+    await act(async () => void (await navigator.handleBack()));
+    expect(navigator.activeRoutes).toHaveLength(0);
+    expect(await navigator.handleBack()).toBe(false);
+  });
+
+  it.each([
+    { cancel: "", title: "", buttons: ["确定"], heading: false },
+    { cancel: "取消", title: "提示", buttons: ["取消", "确定"], heading: true },
+  ])(
+    "cancel '$cancel' and title '$title' lay out $buttons",
+    async ({ cancel, title, buttons, heading }) => {
+      let closed: Promise<unknown>;
+      act(() => {
+        closed = showNuvoraDialog("确定", <p>body</p>, navigator, () => {}, { cancel, title });
+      });
+      const dialog = screen.getByRole("dialog");
+      const names = [...dialog.querySelectorAll("button")].map((b) => b.textContent);
+      expect(names).toEqual(buttons);
+      expect(dialog.querySelector("h2") !== null).toBe(heading);
+      if (cancel) {
+        // without a handler, the cancel button just closes the dialog
+        fireEvent.click(screen.getByRole("button", { name: "取消" }));
+        await expect(closed!).resolves.toBeUndefined();
+      }
+    },
+  );
+});
+
+describe("message bar", () => {
+  it("a second message replaces the first and keeps its own 1500 ms", () => {
+    vi.useFakeTimers();
+    act(() => showToast("第一条"));
+    act(() => vi.advanceTimersByTime(1000));
+    act(() => showToast("第二条"));
+    expect(screen.queryByText("第一条")).toBeNull();
+    expect(screen.getByText("第二条")).toBeTruthy();
+    act(() => vi.advanceTimersByTime(1499));
+    expect(screen.getByText("第二条")).toBeTruthy();
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.queryByText("第二条")).toBeNull();
+  });
+
+  it("does nothing without a screen stack", () => {
+    cleanup();
+    expect(App.appKey.currentState).toBeNull();
+    expect(() => showToast("无处显示")).not.toThrow();
+  });
+});
+
+describe("paged list", () => {
+  type Outcome = { items: string[]; next: number | null } | Error;
+
+  /** A list whose page requests are answered from a script; records the keys asked for. */
+  function ScriptedList({ script, asked }: { script: Outcome[]; asked: number[] }) {
+    const [controller] = useState(() => {
+      let state: PagingState<string> = { nextPageKey: 0, items: null, error: null };
+      const c: PagingController<string> = new PagingController<string>((key) => {
+        asked.push(key);
+        const outcome = script.shift();
+        queueMicrotask(() => {
+          if (!outcome) return;
+          state =
+            outcome instanceof Error
+              ? { ...state, error: outcome }
+              : {
+                  nextPageKey: outcome.next,
+                  items: [...(state.items ?? []), ...outcome.items],
+                  error: null,
+                };
+          c.value = state;
+        });
+      });
+      return c;
+    });
+    const delegate = defaultPagedListDelegate<string>(
+      (item) => <span>{item}</span>,
+      controller.retryLastFailedRequest,
+      controller.retryLastFailedRequest,
+    );
+    return <PagedListView controller={controller} delegate={delegate} />;
+  }
+
+  it("retries the same page after a first-page and a later-page failure", async () => {
+    cleanup();
+    const asked: number[] = [];
+    render(
+      <ScriptedList
+        asked={asked}
+        script={[
+          new Error("offline"),
+          { items: ["a", "b"], next: 1 },
+          new Error("again"),
+          { items: ["c"], next: null },
+        ]}
+      />,
+    );
+    expect(await screen.findByText("获取失败，请重试")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "重试" }));
+    expect(await screen.findByText("出错啦，点击重试")).toBeTruthy();
+    expect(screen.getByText("a")).toBeTruthy();
+    fireEvent.click(screen.getByText("出错啦，点击重试"));
+    expect(await screen.findByText("c")).toBeTruthy();
+    expect(asked).toEqual([0, 0, 1, 1]);
+    expect(screen.queryByText("出错啦，点击重试")).toBeNull();
+    expect(screen.queryByRole("progressbar")).toBeNull();
+  });
+
+  it("shows 无数据 for an empty first page", async () => {
+    cleanup();
+    const asked: number[] = [];
+    render(<ScriptedList asked={asked} script={[{ items: [], next: null }]} />);
+    expect(await screen.findByText("无数据")).toBeTruthy();
+    expect(asked).toEqual([0]);
+  });
+});
