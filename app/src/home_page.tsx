@@ -79,7 +79,12 @@ export function HomePage({ tabs = homeTabs }: { tabs?: HomeTab[] }) {
     // After the first frame has been painted, once per run.
     if (appCreateRequested) return;
     appCreateRequested = true;
-    requestAnimationFrame(() => setTimeout(() => void App.instance.onAppCreate(), 0));
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        performance.mark("nuvora-first-frame");
+        void App.instance.onAppCreate();
+      }, 0),
+    );
   }, []);
 
   const select = (index: number) => {
