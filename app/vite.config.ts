@@ -1,5 +1,9 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import { resolve } from "node:path";
+
+// The end-to-end harness page is built only for tests, never for a release.
+const harness = process.env.NUVORA_HARNESS === "1";
 
 // The app is served from "/" by our server and loaded from the Capacitor web view's root.
 export default defineConfig({
@@ -11,6 +15,12 @@ export default defineConfig({
     target: "es2022",
     sourcemap: true,
     chunkSizeWarningLimit: 900,
+    rollupOptions: {
+      input: {
+        main: resolve(import.meta.dirname, "index.html"),
+        ...(harness ? { harness: resolve(import.meta.dirname, "harness.html") } : {}),
+      },
+    },
   },
   server: { host: "127.0.0.1", port: 5173 },
 });

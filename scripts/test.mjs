@@ -30,7 +30,9 @@ for (const [name, command, args, when] of steps) {
   }
   console.log(`\n== ${name}: ${command} ${args.join(" ")}`);
   const t = Date.now();
-  const r = spawnSync(command, args, { stdio: "inherit", env: process.env });
+  // The build for the end-to-end tests carries their harness page.
+  const env = name.startsWith("build") ? { ...process.env, NUVORA_HARNESS: "1" } : process.env;
+  const r = spawnSync(command, args, { stdio: "inherit", env });
   const seconds = ((Date.now() - t) / 1000).toFixed(1);
   if (r.status !== 0) {
     console.error(`\n== ${name} FAILED after ${seconds}s`);

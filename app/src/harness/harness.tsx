@@ -1,0 +1,54 @@
+// A page for end-to-end tests of the shared pieces that no shipped screen exercises yet.
+// It is built only when NUVORA_HARNESS=1 and never ships.
+import { Button, CssBaseline, Stack, ThemeProvider } from "@mui/material";
+import { useState } from "react";
+import { createRoot } from "react-dom/client";
+import { App } from "../app";
+import { createRRAnimRoute, showToast } from "../extension";
+import { EmptyPage } from "../page/empty_page";
+import { theme } from "../theme";
+import { showNuvoraDialog } from "../ui/dialog";
+import { NavigatorState, NavigatorView } from "../ui/navigator";
+import { ToastView } from "../ui/toast_view";
+
+function Harness() {
+  const [navigator] = useState(() => new NavigatorState());
+  const [closed, setClosed] = useState("");
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <NavigatorView navigatorKey={App.appKey} navigator={navigator}>
+        <Stack spacing={2} sx={{ p: 2 }}>
+          <Button onClick={() => showToast("第一条消息")}>提示一</Button>
+          <Button onClick={() => showToast("第二条消息")}>提示二</Button>
+          <Button
+            onClick={() =>
+              void showNuvoraDialog<string>(
+                "确定",
+                <p>对话框内容</p>,
+                navigator,
+                (d) => d.pop("confirmed"),
+                { title: "提示", cancel: "取消" },
+              ).then((v) => setClosed(String(v)))
+            }
+          >
+            对话框
+          </Button>
+          <Button
+            onClick={() =>
+              void navigator.push(
+                createRRAnimRoute(<EmptyPage title="新页面" />, { label: "新页面" }),
+              )
+            }
+          >
+            新页面
+          </Button>
+          <output aria-label="关闭结果">{closed}</output>
+        </Stack>
+      </NavigatorView>
+      <ToastView controller={navigator.toasts} />
+    </ThemeProvider>
+  );
+}
+
+createRoot(document.getElementById("root")!).render(<Harness />);
