@@ -1,3 +1,5 @@
+import type { HttpWrapper } from "./corvex/http/http_wrapper";
+import { pureHttp, workerHttp } from "./service/app_clients";
 import { GlobalKey } from "./ui/global_key";
 import type { NavigatorState } from "./ui/navigator";
 
@@ -7,6 +9,16 @@ export class App {
 
   /** The root screen stack; null until the root has drawn it. */
   static readonly appKey = new GlobalKey<NavigatorState>();
+
+  /** The API client with the access token and its repair on a 401; made on first use. */
+  static get workerHttp(): HttpWrapper {
+    return workerHttp();
+  }
+
+  /** The API client without token handling; made on first use. */
+  static get pureHttp(): HttpWrapper {
+    return pureHttp();
+  }
 
   private _created = false;
 
