@@ -1,6 +1,7 @@
-import { Fetal, FetalAction, FetalDay, nowMs } from "../bean/fetal";
+import { ChartData } from "../bean/chart_data";
+import { effectiveGapMs, Fetal, FetalAction, FetalDay, nowMs } from "../bean/fetal";
 import { fireAndForget } from "../debug_log";
-import type { Database, DatabaseExecutor, Row } from "../platform/database/database";
+import type { Database, DatabaseExecutor, Row, SqlValue } from "../platform/database/database";
 import { Repository } from "./repository";
 import { intColumn, sqlInt } from "./sql";
 
@@ -8,6 +9,40 @@ const createFetalSql =
   "create table if not exists fetal(_id integer primary key autoincrement, fetal_id integer, date integer, start_time integer, end_time integer, state integer, create_at integer)";
 const createActionSql =
   "create table if not exists fetal_action(_id integer primary key autoincrement, fetal_id integer, click_time integer, create_at integer)";
+// The history looks taps up by count, in stored order; with click_time in the index the chart
+// reads no table rows at all. Without it every history read scans all taps.
+const createActionIndexSql =
+  "create index if not exists fetal_action_fetal_id on fetal_action(fetal_id, _id, click_time)";
+
+/** Dates of counts that were not cancelled; the history's pages are cut from these. */
+function periodDatesSql(offset: number, limit: number): string {
+  return (
+    "select distinct date from fetal where fetal_id not in (select fetal_id from fetal where state != 0) order by date desc limit " +
+    sqlInt(limit) +
+    " offset " +
+    sqlInt(offset)
+  );
+}
+
+/**
+ * The finished, not cancelled counts of the dates in `dates` (a CTE or a parenthesised list):
+ * one row per count id, the first stored, so a count received twice is one count.
+ */
+function finishedCountsSql(dates: string): string {
+  return (
+    "select f._id, f.fetal_id, f.date, f.start_time, f.end_time, f.create_at, f.state from fetal as f where f.date in " +
+    dates +
+    " and f.state=0 and f.fetal_id not in (select fetal_id from fetal where state != 0)" +
+    " and f._id in (select min(_id) from fetal where state=0 group by fetal_id) and f.end_time<=?1"
+  );
+}
+
+/** One page of days, read for the list, with the number of dates the page selected. */
+export interface FetalPeriodPage {
+  readonly days: FetalDay[];
+  /** Dates selected, also those whose only counts are still running. */
+  readonly dateCount: number;
+}
 
 /** The store of counts and taps. It keeps nothing in memory. */
 export class FetalRepository {
@@ -24,6 +59,7 @@ export class FetalRepository {
   static onCreate(db: DatabaseExecutor): void {
     fireAndForget(db.execute(createFetalSql), "create fetal");
     fireAndForget(db.execute(createActionSql), "create fetal_action");
+    fireAndForget(db.execute(createActionIndexSql), "create fetal_action index");
   }
 
   private get _db(): Promise<Database> {
@@ -160,6 +196,76 @@ export class FetalRepository {
     );
   }
 
+  /**
+   * The days of `getFetalPeriodList(offset, limit)`, read as arrays in one ordered pass, and the
+   * number of dates the page selected: a page that ends short only because a count is still
+   * running does not end the list.
+   */
+  async getFetalPeriodPage(offset: number, limit: number): Promise<FetalPeriodPage> {
+    const db = await this._db;
+    const dateRows = (await db.rawQueryArrays(periodDatesSql(offset, limit))).rows;
+    const dates = dateRows.map((r) => intAt(r, 0, "date"));
+    if (dates.length === 0) return { days: [], dateCount: 0 };
+    const sql =
+      "with c as (" +
+      finishedCountsSql("(" + dates.map(sqlInt).join(",") + ")") +
+      ") select c.date, c.start_time, c.end_time, c.create_at, c.state, a.fetal_id, a.click_time, a.create_at from c left join fetal_action as a on a.fetal_id=c.fetal_id and a.click_time is not null order by c.date desc, c.start_time, c._id, a._id";
+    const rows = (await db.rawQueryArrays(sql, [nowMs()])).rows;
+    const days: FetalDay[] = [];
+    let day: FetalDay | null = null;
+    let fetal: Fetal | null = null;
+    for (const row of rows) {
+      const date = intAt(row, 0, "date");
+      const startTime = intAt(row, 1, "start_time");
+      if (day === null || day.date !== date) {
+        day = new FetalDay(date, []);
+        days.push(day);
+        fetal = null;
+      }
+      if (fetal === null || fetal.startTime !== startTime) {
+        fetal = new Fetal(
+          startTime,
+          intAt(row, 2, "end_time"),
+          intAt(row, 3, "create_at"),
+          intAt(row, 4, "state"),
+        );
+        day.fetals.push(fetal);
+      }
+      if (row[6] !== null) {
+        fetal.addAction(
+          new FetalAction(
+            intAt(row, 5, "fetal_id"),
+            intAt(row, 6, "click_time"),
+            intAt(row, 7, "create_at"),
+          ),
+        );
+      }
+    }
+    return { days, dateCount: dates.length };
+  }
+
+  /**
+   * The chart's points for the newest `limit` dates, newest first: each day's estimate worked out
+   * in SQL, one row per day, equal to `calculationCount` of the days `getFetalPeriodList` gives.
+   */
+  async getFetalChartData(limit: number): Promise<ChartData[]> {
+    const db = await this._db;
+    // A tap is effective when it is a count's first or comes more than five minutes after the
+    // tap stored just before it (stored order, as the taps are replayed into a count).
+    const sql =
+      "with d as (" +
+      periodDatesSql(0, limit) +
+      "), c as (" +
+      finishedCountsSql("d") +
+      "), t as (select fetal_id, click_time - lag(click_time) over (partition by fetal_id order by _id) as gap from fetal_action where click_time is not null and fetal_id in (select fetal_id from c))" +
+      ", e as (select fetal_id, sum(gap is null or gap>" +
+      sqlInt(effectiveGapMs) +
+      ") as n from t group by fetal_id)" +
+      " select c.date, (coalesce(sum(e.n), 0)*12)/count(*) from c left join e on e.fetal_id=c.fetal_id group by c.date order by c.date desc";
+    const rows = (await db.rawQueryArrays(sql, [nowMs()])).rows;
+    return rows.map((r) => new ChartData(intAt(r, 0, "date"), intAt(r, 1, "value")));
+  }
+
   async getFetalListAfterTime(time: number): Promise<Fetal[]> {
     const db = await this._db;
     const rows = await db.query("fetal", { where: "create_at>?", whereArgs: [time] });
@@ -203,6 +309,15 @@ export class FetalRepository {
       intColumn(row, "create_at"),
     );
   }
+}
+
+/** An integer of an array row; a missing or non-integer value is a TypeError. */
+function intAt(row: readonly SqlValue[], index: number, column: string): number {
+  const value = row[index];
+  if (typeof value !== "number" || !Number.isSafeInteger(value)) {
+    throw new TypeError(`column ${column} must hold an integer, got ${String(value)}`);
+  }
+  return value;
 }
 
 function fetalColumns(fetal: Fetal) {

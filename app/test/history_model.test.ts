@@ -1,0 +1,215 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ChartData } from "../src/bean/chart_data";
+import { Fetal, FetalAction } from "../src/bean/fetal";
+import { HistoryModel } from "../src/model/history_model";
+import { FetalRepository } from "../src/repository/fetal_repo";
+import { Repository } from "../src/repository/repository";
+import { useFreshDatabase } from "./support/db";
+
+const hour = 3_600_000;
+const repo = FetalRepository.instance;
+const now = new Date(2027, 0, 10, 12).getTime();
+
+/** One finished count on each of `n` days ending yesterday, `taps` taps six minutes apart. */
+async function storeDays(n: number, taps = 1): Promise<void> {
+  const db = await Repository.database;
+  await db.transaction(async (txn) => {
+    for (let i = 1; i <= n; i++) {
+      const start = new Date(2027, 0, 10 - i, 8).getTime();
+      const f = new Fetal(start, start + hour, start, 0);
+      await txn.insert("fetal", {
+        fetal_id: f.fetalId,
+        date: f.date,
+        start_time: f.startTime,
+        end_time: f.endTime,
+        create_at: f.createAt,
+        state: 0,
+      });
+      for (let t = 0; t < taps; t++) {
+        const click = start + t * 360_000;
+        await txn.insert("fetal_action", { fetal_id: start, click_time: click, create_at: click });
+      }
+    }
+  });
+}
+
+/** Makes every read of the counts fail until `restore` is called. */
+async function breakTheTable(): Promise<() => Promise<void>> {
+  const db = await Repository.database;
+  await db.execute("alter table fetal rename to fetal_away");
+  return () => db.execute("alter table fetal_away rename to fetal");
+}
+
+function watch(model: HistoryModel): { count: () => number } {
+  let n = 0;
+  model.addListener(() => n++);
+  return { count: () => n };
+}
+
+const dates = (model: HistoryModel) => model.pagingState.items?.map((d) => d.date);
+
+beforeEach(() => {
+  useFreshDatabase();
+  vi.useFakeTimers({ toFake: ["Date"] });
+  vi.setSystemTime(now);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("paging the list", () => {
+  it("a full page asks for the next; an empty next page ends the list and keeps the items", async () => {
+    await storeDays(10);
+    const model = new HistoryModel();
+    const notified = watch(model);
+    await model.load(0);
+    expect(model.pagingState.nextPageKey).toBe(1);
+    expect(model.pagingState.error).toBeNull();
+    expect(dates(model)).toHaveLength(10);
+    expect(dates(model)?.[0]).toBe(270109);
+    expect(notified.count()).toBe(1);
+
+    const before = model.pagingState.items;
+    await model.load(1);
+    expect(model.pagingState.nextPageKey).toBeNull();
+    expect(model.pagingState.items).toEqual(before);
+    expect(model.days).toHaveLength(10);
+    expect(notified.count()).toBe(2);
+  });
+
+  it("a page of nine days ends the list at once", async () => {
+    await storeDays(9);
+    const model = new HistoryModel();
+    await model.load(0);
+    expect(model.pagingState.nextPageKey).toBeNull();
+    expect(dates(model)).toHaveLength(9);
+  });
+
+  it("a first page without any day ends the list with no items", async () => {
+    const model = new HistoryModel();
+    await model.load(0);
+    expect(model.pagingState).toEqual({ nextPageKey: null, items: [], error: null });
+  });
+
+  it("a failed page keeps its key and items; the retry adds that page's days once", async () => {
+    await storeDays(15);
+    const model = new HistoryModel();
+    await model.load(0);
+    const firstTen = model.pagingState.items;
+
+    const restore = await breakTheTable();
+    await model.load(1);
+    expect(model.pagingState.nextPageKey).toBe(1);
+    expect(model.pagingState.items).toBe(firstTen);
+    expect(String(model.pagingState.error)).toMatch(/no such table/);
+    expect(model.days).toHaveLength(10);
+
+    await restore();
+    await model.load(1);
+    expect(model.pagingState.error).toBeNull();
+    expect(model.pagingState.nextPageKey).toBeNull();
+    const all = dates(model)!;
+    expect(all).toHaveLength(15);
+    expect(new Set(all).size).toBe(15);
+    expect(all).toEqual([...all].sort((a, b) => b - a));
+  });
+
+  it("a failed first page carries the error with no items", async () => {
+    await storeDays(3);
+    const restore = await breakTheTable();
+    const model = new HistoryModel();
+    await model.load(0);
+    expect(model.pagingState.nextPageKey).toBe(0);
+    expect(model.pagingState.items).toBeNull();
+    expect(model.pagingState.error).toBeInstanceOf(Error);
+    await restore();
+  });
+
+  it("a page short only by a running count's date does not end the list", async () => {
+    await storeDays(12);
+    // the newest date holds only a count still within its hour
+    const start = now - 20 * 60_000;
+    await repo._addFetal(new Fetal(start, start + hour, start, 0));
+    await repo._addFetalAction(new FetalAction(start, start + 1000, start + 1000));
+    const model = new HistoryModel();
+    await model.load(0);
+    expect(dates(model)).toHaveLength(9);
+    expect(model.pagingState.nextPageKey).toBe(1);
+    await model.load(1);
+    expect(dates(model)).toHaveLength(12);
+    expect(model.pagingState.nextPageKey).toBeNull();
+  });
+});
+
+describe("chart data", () => {
+  it("covers the 1095 newest dates, newest first; older days come through the list only", async () => {
+    await storeDays(1100, 3);
+    const model = new HistoryModel();
+    const notified = watch(model);
+    await model.loadAll();
+    expect(notified.count()).toBe(1);
+    const chart = model.chartData!;
+    expect(chart).toHaveLength(1095);
+    const expected = (await repo.getFetalPeriodList(0, 1095)).map(
+      (d) => new ChartData(d.date, d.calculationCount),
+    );
+    expect(chart).toStrictEqual(expected);
+    expect(chart[0]).toStrictEqual(new ChartData(270109, 36));
+    expect(String(chart[0])).toBe("270109 - 36");
+
+    await model.load(109);
+    const oldest = dates(model)!;
+    expect(oldest).toHaveLength(10);
+    const charted = new Set(chart.map((c) => c.date));
+    expect(oldest.filter((d) => !charted.has(d))).toHaveLength(5);
+  });
+
+  it("loads once; a second call changes nothing", async () => {
+    await storeDays(2);
+    const model = new HistoryModel();
+    await model.loadAll();
+    const first = model.chartData;
+    await storeDays(4);
+    await model.loadAll();
+    expect(model.chartData).toBe(first);
+  });
+
+  it("a failed load is dropped without a notice and tried again by the next call", async () => {
+    await storeDays(2, 0);
+    const model = new HistoryModel();
+    const notified = watch(model);
+    const restore = await breakTheTable();
+    await expect(model.loadAll()).resolves.toBeUndefined();
+    expect(model.chartData).toBeNull();
+    expect(notified.count()).toBe(0);
+
+    await restore();
+    await model.loadAll();
+    expect(model.chartData).toStrictEqual([new ChartData(270109, 0), new ChartData(270108, 0)]);
+    expect(notified.count()).toBe(1);
+  });
+
+  it("charts created while the first load runs share it", async () => {
+    await storeDays(2);
+    const model = new HistoryModel();
+    const notified = watch(model);
+    await Promise.all([model.loadAll(), model.loadAll(), model.loadAll()]);
+    expect(model.chartData).toHaveLength(2);
+    expect(notified.count()).toBe(1);
+  });
+});
+
+describe("display mode", () => {
+  it("starts on the list; each switch notifies, also to the view already showing", () => {
+    const model = new HistoryModel();
+    const notified = watch(model);
+    expect(model.displayMode).toBe(0);
+    model.showList();
+    expect([model.displayMode, notified.count()]).toEqual([0, 1]);
+    model.showCalculation();
+    expect([model.displayMode, notified.count()]).toEqual([1, 2]);
+    model.showList();
+    expect([model.displayMode, notified.count()]).toEqual([0, 3]);
+  });
+});
