@@ -1,0 +1,63 @@
+// Starts the server: node server/src/main.ts (settings in server/README.md).
+
+// node:sqlite still announces itself as experimental; that line is noise for whoever runs the server.
+process.removeAllListeners('warning')
+process.on('warning', (warning) => {
+  if (warning.name === 'ExperimentalWarning' && /SQLite/i.test(warning.message)) return
+  console.warn(`${warning.name}: ${warning.message}`)
+})
+
+const { loadConfig } = await import('./config.ts')
+const { buildServer, serverLogger } = await import('./server.ts')
+const { createSmsSender } = await import('./sms/sender.ts')
+
+let config
+try {
+  config = loadConfig(process.env)
+} catch (error) {
+  console.error(`Nuvora宝宝 server: ${(error as Error).message}`)
+  process.exit(1)
+}
+
+const sms = await createSmsSender(process.env, (line) => app.log.info(line))
+const app = await buildServer({
+  db: config.db,
+  sms,
+  secretKey: config.secretKey,
+  ...(config.publicUrl !== undefined ? { publicUrl: config.publicUrl } : {}),
+  appDist: config.appDist,
+  exposeTestSms: config.exposeTestSms,
+  logger: serverLogger(config.logLevel),
+  trustProxy: config.trustProxy,
+  lessonPageSize: config.lessonPageSize,
+})
+
+if (sms.name === 'log') {
+  app.log.warn('No SMS provider is set: verification codes are written to this log (see server/README.md)')
+}
+if (config.exposeTestSms) {
+  app.log.warn('NUVORA_TEST_SMS=1: GET /nuvora/test/sms/{mobile} reveals codes. For tests only.')
+}
+
+await app.listen({ host: config.host, port: config.port })
+const address = app.server.address()
+const shown =
+  address && typeof address === 'object'
+    ? `http://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}`
+    : String(address)
+console.log(`Nuvora宝宝 server listening on ${shown}`)
+
+let closing = false
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (closing) return
+    closing = true
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error)
+        process.exit(1)
+      },
+    )
+  })
+}
