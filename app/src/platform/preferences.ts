@@ -24,24 +24,30 @@ interface TextStore {
   remove(key: string): Promise<void>;
 }
 
-class CapacitorTextStore implements TextStore {
-  private _plugin: Promise<typeof import("@capacitor/preferences").Preferences> | null = null;
+type Plugin = typeof import("@capacitor/preferences").Preferences;
 
-  private plugin() {
-    this._plugin ??= import("@capacitor/preferences").then((m) => m.Preferences);
-    return this._plugin;
+/** Loaded on first use; boxed because a plugin proxy looks like a promise (it answers `then`). */
+class CapacitorTextStore implements TextStore {
+  private _loading: Promise<{ plugin: Plugin }> | null = null;
+
+  private box(): Promise<{ plugin: Plugin }> {
+    this._loading ??= import("@capacitor/preferences").then((m) => ({ plugin: m.Preferences }));
+    return this._loading;
   }
 
   async get(key: string): Promise<string | null> {
-    return (await (await this.plugin()).get({ key })).value;
+    const { plugin } = await this.box();
+    return (await plugin.get({ key })).value;
   }
 
   async set(key: string, value: string): Promise<void> {
-    await (await this.plugin()).set({ key, value });
+    const { plugin } = await this.box();
+    await plugin.set({ key, value });
   }
 
   async remove(key: string): Promise<void> {
-    await (await this.plugin()).remove({ key });
+    const { plugin } = await this.box();
+    await plugin.remove({ key });
   }
 }
 

@@ -13,28 +13,37 @@ export interface SecureStorage {
   remove(key: string): Promise<void>;
 }
 
-/** The plugin is loaded on first use, so code that never touches secrets never loads it. */
-class CapacitorSecureStorage implements SecureStorage {
-  private _plugin: Promise<
-    typeof import("@aparajita/capacitor-secure-storage").SecureStorage
-  > | null = null;
+type Plugin = typeof import("@aparajita/capacitor-secure-storage").SecureStorage;
 
-  private plugin() {
-    this._plugin ??= import("@aparajita/capacitor-secure-storage").then((m) => m.SecureStorage);
-    return this._plugin;
+/**
+ * The plugin is loaded on first use, so code that never touches secrets never loads it. It is
+ * kept inside a box: a plugin proxy answers every property, `then` included, so a promise
+ * resolved with the bare proxy would treat it as a promise and never settle.
+ */
+class CapacitorSecureStorage implements SecureStorage {
+  private _loading: Promise<{ plugin: Plugin }> | null = null;
+
+  private box(): Promise<{ plugin: Plugin }> {
+    this._loading ??= import("@aparajita/capacitor-secure-storage").then((m) => ({
+      plugin: m.SecureStorage,
+    }));
+    return this._loading;
   }
 
   async get(key: string): Promise<string | null> {
     // getItem/setItem keep the raw text; get/set would JSON-encode it and turn ISO dates into Dates.
-    return (await this.plugin()).getItem(key);
+    const { plugin } = await this.box();
+    return plugin.getItem(key);
   }
 
   async set(key: string, value: string): Promise<void> {
-    await (await this.plugin()).setItem(key, value);
+    const { plugin } = await this.box();
+    await plugin.setItem(key, value);
   }
 
   async remove(key: string): Promise<void> {
-    await (await this.plugin()).removeItem(key);
+    const { plugin } = await this.box();
+    await plugin.removeItem(key);
   }
 }
 
