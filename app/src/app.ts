@@ -1,4 +1,6 @@
 import type { HttpWrapper } from "./corvex/http/http_wrapper";
+import { fireAndForget } from "./debug_log";
+import { TokenRepository } from "./repository/token_repo";
 import { pureHttp, workerHttp } from "./service/app_clients";
 import { GlobalKey } from "./ui/global_key";
 import type { NavigatorState } from "./ui/navigator";
@@ -33,16 +35,7 @@ export class App {
   async onAppCreate(): Promise<void> {
     if (this._created) return;
     this._created = true;
-    for (const task of startupTasks) task();
+    // The stored pair, so that requests carry the account's token instead of making a guest.
+    fireAndForget(TokenRepository.instance.loadToken(), "loadToken");
   }
-}
-
-/**
- * Background work that starts after the first frame, each task on its own: one failing
- * neither stops nor delays the others.
- */
-const startupTasks: (() => void)[] = [];
-
-export function registerStartupTask(task: () => void): void {
-  startupTasks.push(task);
 }
