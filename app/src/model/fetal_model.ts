@@ -1,0 +1,207 @@
+import { createElement, type ReactNode } from "react";
+import { App } from "../app";
+import { Fetal, FetalAction, nowMs } from "../bean/fetal";
+import { Expect } from "../corvex/http/http_wrapper";
+import { fireAndForget } from "../debug_log";
+import { FetalRepository } from "../repository/fetal_repo";
+import { ChangeNotifier } from "../ui/change_notifier";
+import { argb } from "../ui/color";
+import { showNuvoraDialog } from "../ui/dialog";
+import { useModel } from "./models";
+
+const black = argb(0xff000000);
+const red = argb(0xfff44336);
+const blue = argb(0xff2196f3);
+
+/** The answers to both posts are ignored. */
+const ignoreAnswer = (): void => undefined;
+
+/** The counting hour: start, taps, the one-second tick, cancel, and picking a count up again. */
+export class FetalModel extends ChangeNotifier {
+  started = false;
+  elapsedSeconds = 0;
+  startTime = 0;
+  clickCount = 0;
+  effectiveCount = 0;
+  timer: ReturnType<typeof setInterval> | null = null;
+  fetal: Fetal = Fetal.newFetal(0, 0);
+  readonly duration = 3600;
+
+  /** True once the first resume has settled: until then a start could race the reload. */
+  ready = false;
+
+  /** Bumped by every change of the running count, so a resume that was overtaken drops its result. */
+  private _generation = 0;
+
+  constructor() {
+    super();
+    fireAndForget(this._firstResume(), "resume");
+  }
+
+  private async _firstResume(): Promise<void> {
+    try {
+      await this.resume();
+    } finally {
+      this.ready = true;
+      this.notifyListeners();
+    }
+  }
+
+  start(): void {
+    this._generation++;
+    this.started = true;
+    this.startTime = nowMs();
+    this.fetal = Fetal.newFetal(this.startTime, this.startTime + this.duration * 1000);
+    // The store reads the record when its write runs, by which time taps may have been added
+    // to the live count; those taps are stored on their own, so it gets a copy without them.
+    FetalRepository.instance.addFetal(snapshot(this.fetal));
+    this._postFetal(this.fetal);
+    this.elapsedSeconds = 0;
+    this.clickCount = 0;
+    this.effectiveCount = 0;
+    this._startTimer();
+    this.notifyListeners();
+  }
+
+  addClickCount(): void {
+    if (!this.started) return;
+    this._generation++;
+    const now = nowMs();
+    const action = new FetalAction(this.fetal.fetalId, now, now);
+    FetalRepository.instance.addFetalAction(action);
+    fireAndForget(
+      App.workerHttp.post("/fetal/action", action.toJson(), ignoreAnswer, Expect.string),
+      "post /fetal/action",
+    );
+    this.fetal.addAction(action);
+    this.clickCount = this.fetal.actions.length;
+    this.effectiveCount = this.fetal.effectiveCount;
+    this.notifyListeners();
+  }
+
+  /**
+   * Abandons the running count. While idle (the hour ended with the confirmation still open)
+   * there is nothing to cancel, and a blank count must never be stored or sent.
+   */
+  cancel(): void {
+    if (!this.started) return;
+    this.fetal.state = 1;
+    FetalRepository.instance.deleteFetal(this.fetal);
+    this._postFetal(this.fetal);
+    this.reset();
+  }
+
+  /** Back to idle; writes nothing, the count's rows stay as they are. */
+  reset(): void {
+    this._generation++;
+    this._stopTimer();
+    this.started = false;
+    this.elapsedSeconds = 0;
+    this.startTime = 0;
+    this.fetal = Fetal.newFetal(0, 0);
+    this.clickCount = 0;
+    this.effectiveCount = 0;
+    this.notifyListeners();
+  }
+
+  /** Reloads the latest count and continues it if its hour is not over. */
+  async resume(): Promise<void> {
+    const generation = this._generation;
+    const latest = await FetalRepository.instance.getLatestFetal();
+    // A start, cancel or reset while the read was under way is newer than what it read.
+    if (generation !== this._generation || this.disposed) return;
+    if (latest === null) {
+      this.reset();
+      return;
+    }
+    const age = nowMs() - latest.startTime;
+    if (age >= this.duration * 1000) {
+      this.reset();
+      return;
+    }
+    this._generation++;
+    this.started = true;
+    this.startTime = latest.startTime;
+    // A clock set back during the count would give a negative age: the ring cannot run backwards.
+    this.elapsedSeconds = Math.max(0, Math.trunc(age / 1000));
+    this.clickCount = latest.actions.length;
+    this.effectiveCount = latest.effectiveCount;
+    this.fetal = latest;
+    this._startTimer();
+    this.notifyListeners();
+  }
+
+  showCompleteDialog(): void {
+    const navigator = App.appKey.currentState;
+    if (!navigator) return;
+    // Built now: the counters are cleared right after.
+    const content = completeText(this.clickCount, this.effectiveCount);
+    fireAndForget(
+      showNuvoraDialog("知道啦", content, navigator, (dialog) => dialog.pop(), {
+        title: "胎动计时结束",
+      }),
+      "complete dialog",
+    );
+  }
+
+  _startTimer(): void {
+    this._stopTimer();
+    this.timer = setInterval(() => this._tick(), 1000);
+  }
+
+  private _tick(): void {
+    this.elapsedSeconds += 1;
+    if (this.elapsedSeconds < this.duration) {
+      this.notifyListeners();
+      return;
+    }
+    this.showCompleteDialog();
+    this.reset();
+  }
+
+  private _stopTimer(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  _postFetal(fetal: Fetal): void {
+    fireAndForget(
+      App.workerHttp.post("/fetal", fetal.toJson(), ignoreAnswer, Expect.string),
+      "post /fetal",
+    );
+  }
+
+  override dispose(): void {
+    this._stopTimer();
+    super.dispose();
+  }
+}
+
+function snapshot(fetal: Fetal): Fetal {
+  return new Fetal(fetal.startTime, fetal.endTime, fetal.createAt, fetal.state);
+}
+
+/** 本次胎动点击次数12次，其中有效胎动次数4次。 with the figures in red and "有效" in blue. */
+function completeText(clickCount: number, effectiveCount: number): ReactNode {
+  const part = (text: string, color: string) =>
+    createElement("span", { key: `${text}-${color}`, style: { color } }, text);
+  return createElement(
+    "p",
+    {
+      style: { margin: 0, fontSize: 14, lineHeight: 1.6, color: black },
+      "data-testid": "fetal-complete-text",
+    },
+    part("本次胎动点击次数", black),
+    createElement("span", { key: "click", style: { color: red } }, String(clickCount)),
+    part("次，其中", black),
+    part("有效", blue),
+    part("胎动次数", black),
+    createElement("span", { key: "effective", style: { color: red } }, String(effectiveCount)),
+    part("次。", black),
+  );
+}
+
+/** The one counting model of the run. */
+export function useFetalModel(): FetalModel {
+  return useModel(FetalModel);
+}
