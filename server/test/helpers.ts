@@ -86,7 +86,20 @@ export async function startServer(leg: Leg, options: Partial<ServerOptions> = {}
     db = { kind: 'postgres', url, schema, poolSize: 5 }
     cleanup = () => dropPostgresSchema(url, schema)
   }
-  const app = await buildServer({ appDist: null, ...options, db, clock, sms: options.sms ?? sms })
+  // Tests send many requests from one address: limits are raised unless a test sets its own.
+  const relaxed = { max: 100_000, timeWindow: 60_000 }
+  const app = await buildServer({
+    appDist: null,
+    ...options,
+    limits: {
+      ...options.limits,
+      rate: { user: relaxed, vcode: relaxed, mobile: relaxed, token: relaxed, launch: relaxed, ...options.limits?.rate },
+    },
+    codes: { dailyPerClient: 100_000, ...options.codes },
+    db,
+    clock,
+    sms: options.sms ?? sms,
+  })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { codePattern, mobilePattern } from '../auth/codes.ts'
 import type { Caller } from '../auth/tokens.ts'
 import { ApiError, ErrorCode, Messages } from '../errors.ts'
-import { callerOf, emptyBodyAsObject, requireCaller, tokenOf, type AppContext } from './context.ts'
+import { callerOf, emptyBodyAsObject, jsonString, requireCaller, tokenOf, type AppContext } from './context.ts'
 import { ignoredBodySchema, mobileParamsSchema, tokenPairSchema } from './schemas.ts'
 
 function checkMobile(mobile: string): void {
@@ -52,10 +52,10 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       preValidation: emptyBodyAsObject,
       schema: { params: mobileParamsSchema, body: ignoredBodySchema, response: { 200: { type: 'string' } } },
     },
-    async (request) => {
+    async (request, reply) => {
       checkMobile(request.params.mobile)
       await ctx.codes.send(request.params.mobile, request.ip)
-      return '验证码已发送'
+      return jsonString(reply, '验证码已发送')
     },
   )
 

@@ -96,3 +96,8 @@ export function callerOf(request: FastifyRequest): Caller {
 export async function emptyBodyAsObject(request: FastifyRequest): Promise<void> {
   if (request.body === undefined || request.body === null) request.body = {}
 }
+
+/** Answers a JSON string: Fastify would send a returned string as plain text. */
+export function jsonString(reply: FastifyReply, text: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(JSON.stringify(text))
+}

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { FetalActionRecord, FetalRecord } from '../db/records.ts'
 import { ApiError, ErrorCode, Messages } from '../errors.ts'
-import { callerOf, requireCaller, type AppContext } from './context.ts'
+import { callerOf, jsonString, requireCaller, type AppContext } from './context.ts'
 import { fetalActionSchema, fetalSchema } from './schemas.ts'
 
 const createAtQuery = {
@@ -36,19 +36,19 @@ export function recordRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: FetalRecord }>(
     '/fetal',
     { onRequest: auth, schema: { body: fetalSchema, response: { 200: { type: 'string' } } } },
-    async (request) => {
+    async (request, reply) => {
       checkFetal(request.body)
       await ctx.records.addFetal(callerOf(request).recordAccountId, request.body)
-      return 'ok'
+      return jsonString(reply, 'ok')
     },
   )
 
   app.post<{ Body: FetalActionRecord }>(
     '/fetal/action',
     { onRequest: auth, schema: { body: fetalActionSchema, response: { 200: { type: 'string' } } } },
-    async (request) => {
+    async (request, reply) => {
       await ctx.records.addAction(callerOf(request).recordAccountId, request.body)
-      return 'ok'
+      return jsonString(reply, 'ok')
     },
   )
 
