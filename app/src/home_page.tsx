@@ -2,6 +2,7 @@ import { BottomNavigation, BottomNavigationAction, Box } from "@mui/material";
 import { useEffect, useState, type ReactNode } from "react";
 import { App } from "./app";
 import { EmptyPage } from "./page/empty_page";
+import { FetalPage } from "./page/fetal_page";
 import { primaryColor } from "./theme";
 import { argb } from "./ui/color";
 
@@ -21,7 +22,7 @@ export const homeTabs: HomeTab[] = [
     label: "胎动计数",
     picture: "images/home.png",
     selectedPicture: "images/home1.png",
-    build: () => <EmptyPage title="胎动计数" />,
+    build: () => <FetalPage />,
   },
   {
     label: "好孕课堂",

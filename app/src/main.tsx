@@ -3,6 +3,7 @@ import { StrictMode, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { App } from "./app";
 import { HomePage } from "./home_page";
+import { FetalModel } from "./model/fetal_model";
 import { ModelsProvider } from "./model/models";
 import { DatabaseUnavailableError } from "./platform/database/database";
 import { exitApp, onBackButton } from "./platform/app_lifecycle";
@@ -17,7 +18,7 @@ import type { ChangeNotifier } from "./ui/change_notifier";
 
 /** The models that live for the whole run, made once at the root in this order. */
 function createSharedModels(): ChangeNotifier[] {
-  return [];
+  return [new FetalModel()];
 }
 
 /** The root: status bar, shared models, theme, screen stack and the home screen. */

@@ -1,0 +1,171 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { App } from "../src/app";
+import { FetalModel } from "../src/model/fetal_model";
+import { ModelsProvider } from "../src/model/models";
+import { RenderProbeContext } from "../src/page/fetal/render_probe";
+import { FetalPage } from "../src/page/fetal_page";
+import { resetAppClients } from "../src/service/app_clients";
+import { settings } from "../src/settings";
+import { NavigatorState, NavigatorView } from "../src/ui/navigator";
+import { sendJson, TestServer } from "./http/test_server";
+import type { SqlConnection, SqlValue } from "../src/platform/database/database";
+import { SerialDatabase } from "../src/platform/database/serial_database";
+import { Repository } from "../src/repository/repository";
+
+type Sqlite = typeof import("node:sqlite");
+type Args = import("node:sqlite").SQLInputValue[];
+
+/**
+ * A fresh in-memory "nuvora.db" over Node's SQLite. The jsdom environment bundles imports for
+ * the browser, where "node:sqlite" cannot be bundled, so the module is taken at run time.
+ */
+function useFreshDatabase(): void {
+  const { DatabaseSync } = process.getBuiltinModule("node:sqlite") as Sqlite;
+  Repository.useFactory({
+    async open(_name, options) {
+      const db = new DatabaseSync(":memory:");
+      const connection: SqlConnection = {
+        async run(sql, args) {
+          const r = db.prepare(sql).run(...(args as Args));
+          return { changes: Number(r.changes), lastInsertRowId: Number(r.lastInsertRowid) };
+        },
+        async all(sql, args) {
+          return db
+            .prepare(sql)
+            .all(...(args as Args))
+            .map((r) => ({ ...(r as Record<string, SqlValue>) }));
+        },
+        async arrays() {
+          throw new Error("not used by the counting screen");
+        },
+        async close() {
+          db.close();
+        },
+      };
+      return SerialDatabase.open(connection, options);
+    },
+  });
+}
+
+let server: TestServer;
+let renders: Map<string, number>;
+
+beforeEach(async () => {
+  server = await TestServer.start();
+  server.handle = (_request, response) => sendJson(response, 200, "ok");
+  settings.apiServer = server.origin;
+  resetAppClients();
+  vi.useFakeTimers({
+    toFake: ["setInterval", "clearInterval", "Date"],
+    now: new Date(2024, 2, 15, 8, 30),
+  });
+  useFreshDatabase();
+  renders = new Map();
+});
+
+afterEach(async () => {
+  cleanup();
+  vi.useRealTimers();
+  await server.close();
+});
+
+/** Polls on real time; the fake clock stays where the test put it. */
+async function until(check: () => void): Promise<void> {
+  const deadline = performance.now() + 3000;
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (performance.now() > deadline) throw error;
+      await act(() => new Promise((r) => setTimeout(r, 5)));
+    }
+  }
+}
+
+async function showPage(): Promise<FetalModel> {
+  const model = new FetalModel();
+  const navigator = new NavigatorState();
+  render(
+    <RenderProbeContext.Provider value={(id) => renders.set(id, (renders.get(id) ?? 0) + 1)}>
+      <ModelsProvider create={() => [model]}>
+        <NavigatorView navigatorKey={App.appKey} navigator={navigator}>
+          <FetalPage />
+        </NavigatorView>
+      </ModelsProvider>
+    </RenderProbeContext.Provider>,
+  );
+  await until(() => expect(button("开始计数").disabled).toBe(false));
+  return model;
+}
+
+const parts = ["ring", "countdown", "cancel", "button", "row:time", "row:effective", "row:click"];
+
+function rendersSince(before: Map<string, number>): Record<string, number> {
+  return Object.fromEntries(parts.map((p) => [p, (renders.get(p) ?? 0) - (before.get(p) ?? 0)]));
+}
+
+const button = (name: string) => screen.getByRole<HTMLButtonElement>("button", { name });
+const value = (label: string) => screen.getByRole("status", { name: label }).textContent;
+
+describe("counting screen redraws", () => {
+  it("a tick redraws the ring and the countdown and nothing else", async () => {
+    await showPage();
+    fireEvent.click(button("开始计数"));
+    expect(value("计数时间")).toBe("08:30 - 09:30");
+
+    const before = new Map(renders);
+    for (let i = 0; i < 5; i++) act(() => vi.advanceTimersByTime(1000));
+    expect(screen.getByRole("timer").textContent).toBe("59:55");
+    expect(rendersSince(before)).toEqual({
+      ring: 5,
+      countdown: 5,
+      cancel: 0,
+      button: 0,
+      "row:time": 0,
+      "row:effective": 0,
+      "row:click": 0,
+    });
+  });
+
+  it("a tap redraws the two figures it changes, not the ring, the clock or the time row", async () => {
+    await showPage();
+    fireEvent.click(button("开始计数"));
+    act(() => vi.advanceTimersByTime(3000));
+
+    const before = new Map(renders);
+    fireEvent.click(button("记录一次胎动"));
+    expect([value("有效次数"), value("点击次数")]).toEqual(["1", "1"]);
+    const after = rendersSince(before);
+    expect(after).toMatchObject({
+      ring: 0,
+      countdown: 0,
+      cancel: 0,
+      "row:time": 0,
+      "row:effective": 1,
+      "row:click": 1,
+    });
+
+    // A second tap within five minutes: the effective figure stays, so its row stays too.
+    const again = new Map(renders);
+    fireEvent.click(button("记录一次胎动"));
+    expect([value("有效次数"), value("点击次数")]).toEqual(["1", "2"]);
+    expect(rendersSince(again)).toMatchObject({ "row:effective": 0, "row:click": 1 });
+  });
+
+  it("starting redraws the button, the cancel button and the time row once each", async () => {
+    await showPage();
+    const before = new Map(renders);
+    fireEvent.click(button("开始计数"));
+    expect(rendersSince(before)).toMatchObject({
+      button: 1,
+      cancel: 1,
+      "row:time": 1,
+      "row:effective": 0,
+      "row:click": 0,
+    });
+    expect(button("取消本次计数").disabled).toBe(false);
+  });
+});
