@@ -61,7 +61,8 @@ export async function openStore(settings: DbSettings): Promise<Store> {
   }
 
   try {
-    await migrate(db)
+    // Kysely looks for its migration tables in every schema unless told which one is ours.
+    await migrate(db, settings.kind === 'postgres' ? (settings.schema ?? 'public') : undefined)
   } catch (error) {
     await db.destroy()
     throw error
@@ -73,8 +74,12 @@ export async function openStore(settings: DbSettings): Promise<Store> {
   }
 }
 
-async function migrate(db: Kysely<Database>): Promise<void> {
-  const migrator = new Migrator({ db, provider: migrationProvider })
+async function migrate(db: Kysely<Database>, schema: string | undefined): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: migrationProvider,
+    ...(schema !== undefined ? { migrationTableSchema: schema } : {}),
+  })
   const { error, results } = await migrator.migrateToLatest()
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')
