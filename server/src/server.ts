@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { AddressInfo } from 'node:net'
 import fastifyCors from '@fastify/cors'
 import fastifyRateLimit from '@fastify/rate-limit'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import { AccountService } from './auth/accounts.ts'
 import { CodeService, defaultCodeSettings, type CodeSettings } from './auth/codes.ts'
 import { defaultTokenSettings, TokenService, type TokenSettings } from './auth/tokens.ts'
@@ -108,6 +108,26 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     forceCloseConnections: true,
     return503OnClosing: true,
+    // Errors Fastify meets before routing (a malformed address) get the same body as every refusal.
+    frameworkErrors: (error, _request, reply) => {
+      const apiError = toApiError(error)
+      void (reply as FastifyReply).code(apiError.statusCode).send(errorBody(apiError.errorCode, apiError.message))
+    },
+    // Broken HTTP never reaches Fastify's handlers: answer it in the same form, then close.
+    clientErrorHandler: (error, socket) => {
+      if ((error as NodeJS.ErrnoException).code === 'ECONNRESET' || !socket.writable) {
+        socket.destroy()
+        return
+      }
+      const tooLarge = (error as NodeJS.ErrnoException).code === 'HPE_HEADER_OVERFLOW'
+      const body = JSON.stringify(
+        tooLarge ? errorBody(ErrorCode.bodyTooLarge, Messages.bodyTooLarge) : errorBody(ErrorCode.badRequest, Messages.badRequest),
+      )
+      socket.end(
+        `HTTP/1.1 ${tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request'}\r\n` +
+          `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      )
+    },
   })
 
   let store: Store

@@ -13,13 +13,15 @@ interface LaunchBody {
   platform_version?: string
 }
 
-const text = { type: 'string', maxLength: 128 } as const
+// No control characters: they have no place in these facts, and PostgreSQL cannot store NUL.
+const printable = '^[^\\u0000-\\u001F\\u007F]*$'
+const text = { type: 'string', maxLength: 128, pattern: printable } as const
 
 const launchBodySchema = {
   type: 'object',
   required: ['user_id'],
   properties: {
-    user_id: { type: 'string', minLength: 1, maxLength: 64 },
+    user_id: { type: 'string', minLength: 1, maxLength: 64, pattern: printable },
     app_channel: text,
     app_version_name: text,
     app_version_code: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
