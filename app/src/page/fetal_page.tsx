@@ -79,9 +79,11 @@ function pushScreen(screen: ReactNode, label: string): void {
   if (!navigator) return;
   fireAndForget(
     navigator.push(
-      createRRAnimRoute(<Suspense fallback={<Box sx={{ flex: 1 }} />}>{screen}</Suspense>, {
-        label,
-      }),
+      // Until its code has arrived the screen shows its bar, so the slide is never blank.
+      createRRAnimRoute(
+        <Suspense fallback={<NuvoraAppBar title={label} centerTitle />}>{screen}</Suspense>,
+        { label },
+      ),
     ),
     `push ${label}`,
   );
