@@ -85,7 +85,7 @@ interface SenderModule {
  * "module" (SMS_MODULE: a file exporting createSmsSender(env)).
  */
 export async function createSmsSender(env: NodeJS.ProcessEnv, log: LogLine): Promise<SmsSender> {
-  const provider = env.SMS_PROVIDER ?? 'log'
+  const provider = env.SMS_PROVIDER || 'log'
   switch (provider) {
     case 'log':
       return new LogSmsSender(log)
