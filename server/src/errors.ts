@@ -25,12 +25,12 @@ export const ErrorCode = {
   smsFailed: 3009,
   recordInvalid: 4001,
   internal: 5000,
-} as const
+} as const;
 
 export class ApiError extends Error {
-  readonly statusCode: number
-  readonly errorCode: number
-  readonly headers: Record<string, string>
+  readonly statusCode: number;
+  readonly errorCode: number;
+  readonly headers: Record<string, string>;
 
   constructor(
     statusCode: number,
@@ -39,38 +39,43 @@ export class ApiError extends Error {
     headers: Record<string, string> = {},
     cause?: unknown,
   ) {
-    super(message, cause === undefined ? undefined : { cause })
-    this.name = 'ApiError'
-    this.statusCode = statusCode
-    this.errorCode = errorCode
-    this.headers = headers
+    super(message, cause === undefined ? undefined : { cause });
+    this.name = "ApiError";
+    this.statusCode = statusCode;
+    this.errorCode = errorCode;
+    this.headers = headers;
   }
 }
 
-export function errorBody(errorCode: number, message: string): { error_code: number; message: string } {
-  return { error_code: errorCode, message }
+export function errorBody(
+  errorCode: number,
+  message: string,
+): { error_code: number; message: string } {
+  return { error_code: errorCode, message };
 }
 
 export const Messages = {
-  badRequest: '请求参数不正确',
-  invalidJson: '请求内容不是有效的JSON',
-  bodyTooLarge: '请求内容过大',
-  unsupportedMediaType: '请求内容格式不受支持，请使用JSON',
-  notFound: '请求的地址不存在',
-  tooManyRequests: '操作太频繁，请稍后再试',
-  tokenMissing: '请先登录',
-  tokenInvalid: '登录已失效，请重新登录',
-  tokenExpired: '登录已过期，请重新登录',
-  refreshReused: '登录状态异常，请重新登录',
-  forbidden: '只能注销当前登录的账号',
-  mobileInvalid: '请输入正确的手机号',
-  codeFormat: '请输入6位数验证码',
-  codeWrong: '验证码错误，请重新输入',
-  codeMissing: '验证码已失效，请重新获取',
-  smsFailed: '验证码发送失败，请稍后重试',
-  recordInvalid: '胎动记录数据不正确',
-  internal: '服务器开小差了，请稍后重试',
-} as const
+  badRequest: "请求参数不正确",
+  invalidJson: "请求内容不是有效的JSON",
+  bodyTooLarge: "请求内容过大",
+  unsupportedMediaType: "请求内容格式不受支持，请使用JSON",
+  notFound: "请求的地址不存在",
+  tooManyRequests: "操作太频繁，请稍后再试",
+  tokenMissing: "请先登录",
+  tokenInvalid: "登录已失效，请重新登录",
+  tokenExpired: "登录已过期，请重新登录",
+  refreshReused: "登录状态异常，请重新登录",
+  forbidden: "只能注销当前登录的账号",
+  mobileInvalid: "请输入正确的手机号",
+  codeFormat: "请输入6位数验证码",
+  codeWrong: "验证码错误，请重新输入",
+  codeMissing: "验证码已失效，请重新获取",
+  smsFailed: "验证码发送失败，请稍后重试",
+  recordInvalid: "胎动记录数据不正确",
+  internal: "服务器开小差了，请稍后重试",
+} as const;
 
-export const badRequest = (message: string = Messages.badRequest, code: number = ErrorCode.badRequest): ApiError =>
-  new ApiError(400, code, message)
+export const badRequest = (
+  message: string = Messages.badRequest,
+  code: number = ErrorCode.badRequest,
+): ApiError => new ApiError(400, code, message);

@@ -1,25 +1,25 @@
 // Starts the server: node server/src/main.ts (settings in server/README.md).
 
 // node:sqlite still announces itself as experimental; that line is noise for whoever runs the server.
-process.removeAllListeners('warning')
-process.on('warning', (warning) => {
-  if (warning.name === 'ExperimentalWarning' && /SQLite/i.test(warning.message)) return
-  console.warn(`${warning.name}: ${warning.message}`)
-})
+process.removeAllListeners("warning");
+process.on("warning", (warning) => {
+  if (warning.name === "ExperimentalWarning" && /SQLite/i.test(warning.message)) return;
+  console.warn(`${warning.name}: ${warning.message}`);
+});
 
-const { loadConfig } = await import('./config.ts')
-const { buildServer, serverLogger } = await import('./server.ts')
-const { createSmsSender } = await import('./sms/sender.ts')
+const { loadConfig } = await import("./config.ts");
+const { buildServer, serverLogger } = await import("./server.ts");
+const { createSmsSender } = await import("./sms/sender.ts");
 
-let config
+let config;
 try {
-  config = loadConfig(process.env)
+  config = loadConfig(process.env);
 } catch (error) {
-  console.error(`Nuvora宝宝 server: ${(error as Error).message}`)
-  process.exit(1)
+  console.error(`Nuvora宝宝 server: ${(error as Error).message}`);
+  process.exit(1);
 }
 
-const sms = await createSmsSender(process.env, (line) => app.log.info(line))
+const sms = await createSmsSender(process.env, (line) => app.log.info(line));
 const app = await buildServer({
   db: config.db,
   sms,
@@ -30,34 +30,36 @@ const app = await buildServer({
   logger: serverLogger(config.logLevel),
   trustProxy: config.trustProxy,
   lessonPageSize: config.lessonPageSize,
-})
+});
 
-if (sms.name === 'log') {
-  app.log.warn('No SMS provider is set: verification codes are written to this log (see server/README.md)')
+if (sms.name === "log") {
+  app.log.warn(
+    "No SMS provider is set: verification codes are written to this log (see server/README.md)",
+  );
 }
 if (config.exposeTestSms) {
-  app.log.warn('NUVORA_TEST_SMS=1: GET /nuvora/test/sms/{mobile} reveals codes. For tests only.')
+  app.log.warn("NUVORA_TEST_SMS=1: GET /nuvora/test/sms/{mobile} reveals codes. For tests only.");
 }
 
-await app.listen({ host: config.host, port: config.port })
-const address = app.server.address()
+await app.listen({ host: config.host, port: config.port });
+const address = app.server.address();
 const shown =
-  address && typeof address === 'object'
-    ? `http://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}`
-    : String(address)
-console.log(`Nuvora宝宝 server listening on ${shown}`)
+  address && typeof address === "object"
+    ? `http://${address.family === "IPv6" ? `[${address.address}]` : address.address}:${address.port}`
+    : String(address);
+console.log(`Nuvora宝宝 server listening on ${shown}`);
 
-let closing = false
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+let closing = false;
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => {
-    if (closing) return
-    closing = true
+    if (closing) return;
+    closing = true;
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {
-        console.error(error)
-        process.exit(1)
+        console.error(error);
+        process.exit(1);
       },
-    )
-  })
+    );
+  });
 }

@@ -1,60 +1,65 @@
-import { randomBytes } from 'node:crypto'
-import type { AddressInfo } from 'node:net'
-import fastifyCors from '@fastify/cors'
-import fastifyRateLimit from '@fastify/rate-limit'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
-import { AccountService } from './auth/accounts.ts'
-import { CodeService, defaultCodeSettings, type CodeSettings } from './auth/codes.ts'
-import { defaultTokenSettings, TokenService, type TokenSettings } from './auth/tokens.ts'
-import { systemClock, type Clock } from './clock.ts'
-import { openStore, type DbSettings, type Store } from './db/database.ts'
-import { RecordStore } from './db/records.ts'
-import { ApiError, ErrorCode, errorBody, Messages } from './errors.ts'
-import { accountRoutes } from './routes/account.ts'
-import { defaultLimits, type AppContext, type Limits } from './routes/context.ts'
-import { launchRoutes } from './routes/launch.ts'
-import { lessonRoutes } from './routes/lesson.ts'
-import { recordRoutes } from './routes/records.ts'
-import { testSmsRoutes } from './routes/test_sms.ts'
-import { LogSmsSender, type SmsSender } from './sms/sender.ts'
-import { siteRoutes } from './site/site.ts'
+import { randomBytes } from "node:crypto";
+import type { AddressInfo } from "node:net";
+import fastifyCors from "@fastify/cors";
+import fastifyRateLimit from "@fastify/rate-limit";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from "fastify";
+import { AccountService } from "./auth/accounts.ts";
+import { CodeService, defaultCodeSettings, type CodeSettings } from "./auth/codes.ts";
+import { defaultTokenSettings, TokenService, type TokenSettings } from "./auth/tokens.ts";
+import { systemClock, type Clock } from "./clock.ts";
+import { openStore, type DbSettings, type Store } from "./db/database.ts";
+import { RecordStore } from "./db/records.ts";
+import { ApiError, ErrorCode, errorBody, Messages } from "./errors.ts";
+import { accountRoutes } from "./routes/account.ts";
+import { defaultLimits, type AppContext, type Limits } from "./routes/context.ts";
+import { launchRoutes } from "./routes/launch.ts";
+import { lessonRoutes } from "./routes/lesson.ts";
+import { recordRoutes } from "./routes/records.ts";
+import { testSmsRoutes } from "./routes/test_sms.ts";
+import { LogSmsSender, type SmsSender } from "./sms/sender.ts";
+import { siteRoutes } from "./site/site.ts";
 
-export const apiPrefix = '/nuvora'
+export const apiPrefix = "/nuvora";
 
 export interface ServerOptions {
-  db: DbSettings
-  clock?: Clock
+  db: DbSettings;
+  clock?: Clock;
   /** where codes go; by default the log (and memory, for tests) */
-  sms?: SmsSender
+  sms?: SmsSender;
   /** key of the hashes of codes, numbers and addresses; random for this process when absent */
-  secretKey?: Buffer
+  secretKey?: Buffer;
   /** absolute address in front of lesson and site links; by default http://127.0.0.1:<port> */
-  publicUrl?: string
+  publicUrl?: string;
   /** folder of the built app, served at "/"; null serves a notice instead */
-  appDist?: string | null
-  limits?: Partial<Omit<Limits, 'rate'>> & { rate?: Partial<Limits['rate']> }
-  tokens?: Partial<TokenSettings>
-  codes?: Partial<CodeSettings>
-  lessonPageSize?: number
+  appDist?: string | null;
+  limits?: Partial<Omit<Limits, "rate">> & { rate?: Partial<Limits["rate"]> };
+  tokens?: Partial<TokenSettings>;
+  codes?: Partial<CodeSettings>;
+  lessonPageSize?: number;
   /** TEST ONLY: GET /nuvora/test/sms/{mobile} answers the last code sent to that number */
-  exposeTestSms?: boolean
-  logger?: FastifyServerOptions['logger']
-  trustProxy?: FastifyServerOptions['trustProxy']
+  exposeTestSms?: boolean;
+  logger?: FastifyServerOptions["logger"];
+  trustProxy?: FastifyServerOptions["trustProxy"];
 }
 
-declare module 'fastify' {
+declare module "fastify" {
   interface FastifyInstance {
-    nuvora: AppContext
+    nuvora: AppContext;
   }
 }
 
 /** Hides the middle of mobile numbers in logged addresses. */
 export function maskMobiles(text: string): string {
-  return text.replace(/(^|[^0-9])(1[0-9]{2})[0-9]{4}([0-9]{4})(?![0-9])/g, '$1$2****$3')
+  return text.replace(/(^|[^0-9])(1[0-9]{2})[0-9]{4}([0-9]{4})(?![0-9])/g, "$1$2****$3");
 }
 
 /** Logger settings for a running server: request lines without full mobile numbers. */
-export function serverLogger(level: string): FastifyServerOptions['logger'] {
+export function serverLogger(level: string): FastifyServerOptions["logger"] {
   return {
     level,
     serializers: {
@@ -64,42 +69,43 @@ export function serverLogger(level: string): FastifyServerOptions['logger'] {
         remoteAddress: req.ip,
       }),
     },
-  }
+  };
 }
 
-function mergeLimits(given: ServerOptions['limits']): Limits {
+function mergeLimits(given: ServerOptions["limits"]): Limits {
   return {
     ...defaultLimits,
     ...given,
     rate: { ...defaultLimits.rate, ...given?.rate },
-  }
+  };
 }
 
 function toApiError(error: FastifyError | ApiError | Error): ApiError {
-  if (error instanceof ApiError) return error
-  const fastifyError = error as FastifyError
-  if (fastifyError.validation) return new ApiError(400, ErrorCode.badRequest, Messages.badRequest)
+  if (error instanceof ApiError) return error;
+  const fastifyError = error as FastifyError;
+  if (fastifyError.validation) return new ApiError(400, ErrorCode.badRequest, Messages.badRequest);
   switch (fastifyError.code) {
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return new ApiError(413, ErrorCode.bodyTooLarge, Messages.bodyTooLarge)
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return new ApiError(415, ErrorCode.unsupportedMediaType, Messages.unsupportedMediaType)
-    case 'FST_ERR_CTP_INVALID_JSON_BODY':
-    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-      return new ApiError(400, ErrorCode.invalidJson, Messages.invalidJson)
+    case "FST_ERR_CTP_BODY_TOO_LARGE":
+      return new ApiError(413, ErrorCode.bodyTooLarge, Messages.bodyTooLarge);
+    case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
+      return new ApiError(415, ErrorCode.unsupportedMediaType, Messages.unsupportedMediaType);
+    case "FST_ERR_CTP_INVALID_JSON_BODY":
+    case "FST_ERR_CTP_EMPTY_JSON_BODY":
+      return new ApiError(400, ErrorCode.invalidJson, Messages.invalidJson);
   }
-  const status = fastifyError.statusCode
+  const status = fastifyError.statusCode;
   if (status !== undefined && status >= 400 && status < 500) {
-    if (status === 404) return new ApiError(404, ErrorCode.notFound, Messages.notFound)
-    if (status === 429) return new ApiError(429, ErrorCode.tooManyRequests, Messages.tooManyRequests)
-    return new ApiError(status, ErrorCode.badRequest, Messages.badRequest)
+    if (status === 404) return new ApiError(404, ErrorCode.notFound, Messages.notFound);
+    if (status === 429)
+      return new ApiError(429, ErrorCode.tooManyRequests, Messages.tooManyRequests);
+    return new ApiError(status, ErrorCode.badRequest, Messages.badRequest);
   }
-  return new ApiError(500, ErrorCode.internal, Messages.internal)
+  return new ApiError(500, ErrorCode.internal, Messages.internal);
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const limits = mergeLimits(options.limits)
-  const clock = options.clock ?? systemClock
+  const limits = mergeLimits(options.limits);
+  const clock = options.clock ?? systemClock;
   const app = Fastify({
     logger: options.logger ?? false,
     trustProxy: options.trustProxy ?? false,
@@ -110,39 +116,43 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return503OnClosing: true,
     // Errors Fastify meets before routing (a malformed address) get the same body as every refusal.
     frameworkErrors: (error, _request, reply) => {
-      const apiError = toApiError(error)
-      void (reply as FastifyReply).code(apiError.statusCode).send(errorBody(apiError.errorCode, apiError.message))
+      const apiError = toApiError(error);
+      void (reply as FastifyReply)
+        .code(apiError.statusCode)
+        .send(errorBody(apiError.errorCode, apiError.message));
     },
     // Broken HTTP never reaches Fastify's handlers: answer it in the same form, then close.
     clientErrorHandler: (error, socket) => {
-      if ((error as NodeJS.ErrnoException).code === 'ECONNRESET' || !socket.writable) {
-        socket.destroy()
-        return
+      if ((error as NodeJS.ErrnoException).code === "ECONNRESET" || !socket.writable) {
+        socket.destroy();
+        return;
       }
-      const tooLarge = (error as NodeJS.ErrnoException).code === 'HPE_HEADER_OVERFLOW'
+      const tooLarge = (error as NodeJS.ErrnoException).code === "HPE_HEADER_OVERFLOW";
       const body = JSON.stringify(
-        tooLarge ? errorBody(ErrorCode.bodyTooLarge, Messages.bodyTooLarge) : errorBody(ErrorCode.badRequest, Messages.badRequest),
-      )
+        tooLarge
+          ? errorBody(ErrorCode.bodyTooLarge, Messages.bodyTooLarge)
+          : errorBody(ErrorCode.badRequest, Messages.badRequest),
+      );
       socket.end(
-        `HTTP/1.1 ${tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request'}\r\n` +
+        `HTTP/1.1 ${tooLarge ? "431 Request Header Fields Too Large" : "400 Bad Request"}\r\n` +
           `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-      )
+      );
     },
-  })
+  });
 
-  let store: Store
+  let store: Store;
   try {
-    store = await openStore(options.db)
+    store = await openStore(options.db);
   } catch (error) {
-    await app.close()
-    throw error
+    await app.close();
+    throw error;
   }
-  const tokens = new TokenService(store.db, clock, { ...defaultTokenSettings, ...options.tokens })
-  const sms = options.sms ?? new LogSmsSender((line) => app.log.info(line))
+  const tokens = new TokenService(store.db, clock, { ...defaultTokenSettings, ...options.tokens });
+  const sms = options.sms ?? new LogSmsSender((line) => app.log.info(line));
   const codes = new CodeService(store.db, clock, sms, options.secretKey ?? randomBytes(32), {
     ...defaultCodeSettings,
     ...options.codes,
-  })
+  });
   const ctx: AppContext = {
     store,
     clock,
@@ -154,79 +164,87 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     limits,
     lessonPageSize: options.lessonPageSize ?? 10,
     publicUrl: () => {
-      if (options.publicUrl) return options.publicUrl.replace(/\/+$/, '')
-      const address = app.server.address() as AddressInfo | null
-      return `http://127.0.0.1:${address?.port ?? 8787}`
+      if (options.publicUrl) return options.publicUrl.replace(/\/+$/, "");
+      const address = app.server.address() as AddressInfo | null;
+      return `http://127.0.0.1:${address?.port ?? 8787}`;
     },
-  }
-  app.decorate('nuvora', ctx)
-  app.decorateRequest('caller', null)
+  };
+  app.decorate("nuvora", ctx);
+  app.decorateRequest("caller", null);
 
   // An empty JSON body reads as no body; routes that need one say so in their schema.
-  const parseJson = app.getDefaultJsonParser('error', 'error')
-  app.removeContentTypeParser('application/json')
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+  const parseJson = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
     if (body.length === 0) {
-      done(null, undefined)
-      return
+      done(null, undefined);
+      return;
     }
-    parseJson(request, body as string, done)
-  })
+    parseJson(request, body as string, done);
+  });
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
-    const apiError = toApiError(error)
+    const apiError = toApiError(error);
     if (apiError.statusCode >= 500) {
-      request.log.error({ err: error.cause ?? error }, 'request failed')
+      request.log.error({ err: error.cause ?? error }, "request failed");
     }
-    for (const [name, value] of Object.entries(apiError.headers)) reply.header(name, value)
-    return reply.code(apiError.statusCode).send(errorBody(apiError.errorCode, apiError.message))
-  })
+    for (const [name, value] of Object.entries(apiError.headers)) reply.header(name, value);
+    return reply.code(apiError.statusCode).send(errorBody(apiError.errorCode, apiError.message));
+  });
   app.setNotFoundHandler((_request, reply) =>
     reply.code(404).send(errorBody(ErrorCode.notFound, Messages.notFound)),
-  )
+  );
 
-  const prune = setInterval(() => {
-    Promise.all([tokens.prune(), codes.prune()]).catch((error: unknown) => app.log.warn({ err: error }, 'prune failed'))
-  }, 60 * 60 * 1000)
-  prune.unref()
-  app.addHook('onClose', async () => {
-    clearInterval(prune)
-    await ctx.records.drain()
-    await store.close()
-  })
+  const prune = setInterval(
+    () => {
+      Promise.all([tokens.prune(), codes.prune()]).catch((error: unknown) =>
+        app.log.warn({ err: error }, "prune failed"),
+      );
+    },
+    60 * 60 * 1000,
+  );
+  prune.unref();
+  app.addHook("onClose", async () => {
+    clearInterval(prune);
+    await ctx.records.drain();
+    await store.close();
+  });
 
-  await app.register(async (api) => {
-    await api.register(fastifyCors, {
-      // The API is called with a bearer token, never cookies, so any origin may call it
-      // (the app from Vite's dev server, the Android web view).
-      origin: '*',
-      methods: ['GET', 'POST', 'DELETE'],
-      allowedHeaders: ['Authorization', 'Content-Type'],
-      maxAge: 86400,
-    })
-    await api.register(fastifyRateLimit, {
-      global: false,
-      errorResponseBuilder: (_request, context) =>
-        new ApiError(429, ErrorCode.tooManyRequests, Messages.tooManyRequests, {
-          'retry-after': String(Math.max(1, Math.ceil(context.ttl / 1000))),
-        }),
-    })
-    api.addHook('onSend', async (_request, reply, payload) => {
-      reply.header('cache-control', 'no-store')
-      reply.header('x-content-type-options', 'nosniff')
-      return payload
-    })
-    api.setNotFoundHandler((_request, reply) =>
-      reply.code(404).send(errorBody(ErrorCode.notFound, Messages.notFound)),
-    )
-    accountRoutes(api, ctx)
-    recordRoutes(api, ctx)
-    launchRoutes(api, ctx)
-    lessonRoutes(api, ctx)
-    if (options.exposeTestSms) testSmsRoutes(api, ctx)
-  }, { prefix: apiPrefix })
+  await app.register(
+    async (api) => {
+      await api.register(fastifyCors, {
+        // The API is called with a bearer token, never cookies, so any origin may call it
+        // (the app from Vite's dev server, the Android web view).
+        origin: "*",
+        methods: ["GET", "POST", "DELETE"],
+        allowedHeaders: ["Authorization", "Content-Type"],
+        maxAge: 86400,
+      });
+      await api.register(fastifyRateLimit, {
+        global: false,
+        errorResponseBuilder: (_request, context) =>
+          new ApiError(429, ErrorCode.tooManyRequests, Messages.tooManyRequests, {
+            "retry-after": String(Math.max(1, Math.ceil(context.ttl / 1000))),
+          }),
+      });
+      api.addHook("onSend", async (_request, reply, payload) => {
+        reply.header("cache-control", "no-store");
+        reply.header("x-content-type-options", "nosniff");
+        return payload;
+      });
+      api.setNotFoundHandler((_request, reply) =>
+        reply.code(404).send(errorBody(ErrorCode.notFound, Messages.notFound)),
+      );
+      accountRoutes(api, ctx);
+      recordRoutes(api, ctx);
+      launchRoutes(api, ctx);
+      lessonRoutes(api, ctx);
+      if (options.exposeTestSms) testSmsRoutes(api, ctx);
+    },
+    { prefix: apiPrefix },
+  );
 
-  await app.register(async (site) => siteRoutes(site, ctx, options.appDist ?? null))
+  await app.register(async (site) => siteRoutes(site, ctx, options.appDist ?? null));
 
-  return app
+  return app;
 }

@@ -1,132 +1,147 @@
-import { randomBytes } from 'node:crypto'
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import type { FastifyInstance } from 'fastify'
-import { describe, inject } from 'vitest'
-import { ManualClock } from '../src/clock.ts'
-import { dropPostgresSchema, type DbSettings } from '../src/db/database.ts'
-import { buildServer, type ServerOptions } from '../src/server.ts'
-import { LogSmsSender } from '../src/sms/sender.ts'
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { FastifyInstance } from "fastify";
+import { describe, inject } from "vitest";
+import { ManualClock } from "../src/clock.ts";
+import { dropPostgresSchema, type DbSettings } from "../src/db/database.ts";
+import { buildServer, type ServerOptions } from "../src/server.ts";
+import { LogSmsSender } from "../src/sms/sender.ts";
 
 export interface Leg {
-  name: 'SQLite' | 'PostgreSQL'
+  name: "SQLite" | "PostgreSQL";
   /** why the leg cannot run here, or "" */
-  skipReason: string
+  skipReason: string;
 }
 
 export function legs(): Leg[] {
-  const pgUrl = inject('pgUrl')
+  const pgUrl = inject("pgUrl");
   return [
-    { name: 'SQLite', skipReason: '' },
-    { name: 'PostgreSQL', skipReason: pgUrl ? '' : inject('pgSkipReason') || 'no PostgreSQL' },
-  ]
+    { name: "SQLite", skipReason: "" },
+    { name: "PostgreSQL", skipReason: pgUrl ? "" : inject("pgSkipReason") || "no PostgreSQL" },
+  ];
 }
 
 /** Runs a group of tests once per database; a leg that cannot run is reported as skipped, with its reason. */
 export function describeLegs(title: string, body: (leg: Leg) => void): void {
   for (const leg of legs()) {
     if (leg.skipReason) {
-      describe.skip(`${title} [${leg.name} SKIPPED: ${leg.skipReason}]`, () => body(leg))
+      describe.skip(`${title} [${leg.name} SKIPPED: ${leg.skipReason}]`, () => body(leg));
     } else {
-      describe(`${title} [${leg.name}]`, () => body(leg))
+      describe(`${title} [${leg.name}]`, () => body(leg));
     }
   }
 }
 
 export interface Answer {
-  status: number
-  body: unknown
-  text: string
-  headers: Headers
+  status: number;
+  body: unknown;
+  text: string;
+  headers: Headers;
 }
 
 export interface RequestOptions {
-  body?: unknown
+  body?: unknown;
   /** sent as is, with the given content type */
-  raw?: string
-  contentType?: string
-  token?: string
-  headers?: Record<string, string>
+  raw?: string;
+  contentType?: string;
+  token?: string;
+  headers?: Record<string, string>;
 }
 
 export interface TestServer {
-  app: FastifyInstance
-  base: string
-  clock: ManualClock
-  sms: LogSmsSender
-  request(method: string, pathname: string, options?: RequestOptions): Promise<Answer>
-  api(method: string, pathname: string, options?: RequestOptions): Promise<Answer>
-  guest(): Promise<{ accessToken: string; refreshToken: string }>
+  app: FastifyInstance;
+  base: string;
+  clock: ManualClock;
+  sms: LogSmsSender;
+  request(method: string, pathname: string, options?: RequestOptions): Promise<Answer>;
+  api(method: string, pathname: string, options?: RequestOptions): Promise<Answer>;
+  guest(): Promise<{ accessToken: string; refreshToken: string }>;
   /** asks for a code and logs in with it */
-  login(mobile: string, token?: string): Promise<{ accessToken: string; refreshToken: string }>
-  close(): Promise<void>
+  login(mobile: string, token?: string): Promise<{ accessToken: string; refreshToken: string }>;
+  close(): Promise<void>;
 }
 
-let mobileCounter = 0
+let mobileCounter = 0;
 
 /** A fresh valid mobile number for each call, so that tests sharing a server do not meet. */
 export function nextMobile(): string {
-  mobileCounter += 1
-  return `139${String(process.pid % 1000).padStart(3, '0')}${String(mobileCounter).padStart(5, '0')}`
+  mobileCounter += 1;
+  return `139${String(process.pid % 1000).padStart(3, "0")}${String(mobileCounter).padStart(5, "0")}`;
 }
 
-export async function startServer(leg: Leg, options: Partial<ServerOptions> = {}): Promise<TestServer> {
-  const clock = options.clock instanceof ManualClock ? options.clock : new ManualClock()
-  const sms = options.sms instanceof LogSmsSender ? options.sms : new LogSmsSender(() => {})
-  let db: DbSettings
-  let cleanup: () => Promise<void>
-  if (leg.name === 'SQLite') {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvora-test-'))
-    db = { kind: 'sqlite', file: path.join(dir, 'server.db') }
-    cleanup = async () => fs.rmSync(dir, { recursive: true, force: true })
+export async function startServer(
+  leg: Leg,
+  options: Partial<ServerOptions> = {},
+): Promise<TestServer> {
+  const clock = options.clock instanceof ManualClock ? options.clock : new ManualClock();
+  const sms = options.sms instanceof LogSmsSender ? options.sms : new LogSmsSender(() => {});
+  let db: DbSettings;
+  let cleanup: () => Promise<void>;
+  if (leg.name === "SQLite") {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nuvora-test-"));
+    db = { kind: "sqlite", file: path.join(dir, "server.db") };
+    cleanup = async () => fs.rmSync(dir, { recursive: true, force: true });
   } else {
-    const url = inject('pgUrl')
-    const schema = `t_${randomBytes(6).toString('hex')}`
-    db = { kind: 'postgres', url, schema, poolSize: 5 }
-    cleanup = () => dropPostgresSchema(url, schema)
+    const url = inject("pgUrl");
+    const schema = `t_${randomBytes(6).toString("hex")}`;
+    db = { kind: "postgres", url, schema, poolSize: 5 };
+    cleanup = () => dropPostgresSchema(url, schema);
   }
   // Tests send many requests from one address: limits are raised unless a test sets its own.
-  const relaxed = { max: 100_000, timeWindow: 60_000 }
+  const relaxed = { max: 100_000, timeWindow: 60_000 };
   const app = await buildServer({
     appDist: null,
     ...options,
     limits: {
       ...options.limits,
-      rate: { user: relaxed, vcode: relaxed, mobile: relaxed, token: relaxed, launch: relaxed, ...options.limits?.rate },
+      rate: {
+        user: relaxed,
+        vcode: relaxed,
+        mobile: relaxed,
+        token: relaxed,
+        launch: relaxed,
+        ...options.limits?.rate,
+      },
     },
     codes: { dailyPerClient: 100_000, ...options.codes },
     db,
     clock,
     sms: options.sms ?? sms,
-  })
-  await app.listen({ host: '127.0.0.1', port: 0 })
-  const address = app.server.address()
-  const port = typeof address === 'object' && address ? address.port : 0
-  const base = `http://127.0.0.1:${port}`
+  });
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  const base = `http://127.0.0.1:${port}`;
 
-  const request = async (method: string, pathname: string, o: RequestOptions = {}): Promise<Answer> => {
-    const headers: Record<string, string> = { ...o.headers }
-    let body: string | undefined
+  const request = async (
+    method: string,
+    pathname: string,
+    o: RequestOptions = {},
+  ): Promise<Answer> => {
+    const headers: Record<string, string> = { ...o.headers };
+    let body: string | undefined;
     if (o.raw !== undefined) {
-      body = o.raw
-      if (o.contentType !== undefined) headers['content-type'] = o.contentType
+      body = o.raw;
+      if (o.contentType !== undefined) headers["content-type"] = o.contentType;
     } else if (o.body !== undefined) {
-      body = JSON.stringify(o.body)
-      headers['content-type'] = o.contentType ?? 'application/json; charset=utf-8'
+      body = JSON.stringify(o.body);
+      headers["content-type"] = o.contentType ?? "application/json; charset=utf-8";
     }
-    if (o.token !== undefined) headers.authorization = o.token
-    const response = await fetch(base + pathname, { method, headers, body })
-    const text = await response.text()
-    let parsed: unknown = undefined
+    if (o.token !== undefined) headers.authorization = o.token;
+    const response = await fetch(base + pathname, { method, headers, body });
+    const text = await response.text();
+    let parsed: unknown;
     try {
-      parsed = text === '' ? undefined : JSON.parse(text)
+      parsed = text === "" ? undefined : JSON.parse(text);
     } catch {
-      parsed = undefined
+      // not JSON: the test looks at the text
     }
-    return { status: response.status, body: parsed, text, headers: response.headers }
-  }
-  const api = (method: string, pathname: string, o?: RequestOptions) => request(method, `/nuvora${pathname}`, o)
+    return { status: response.status, body: parsed, text, headers: response.headers };
+  };
+  const api = (method: string, pathname: string, o?: RequestOptions) =>
+    request(method, `/nuvora${pathname}`, o);
 
   const server: TestServer = {
     app,
@@ -136,32 +151,40 @@ export async function startServer(leg: Leg, options: Partial<ServerOptions> = {}
     request,
     api,
     async guest() {
-      const answer = await api('POST', '/user', { body: {} })
-      if (answer.status !== 200) throw new Error(`guest creation failed: ${answer.text}`)
-      return answer.body as { accessToken: string; refreshToken: string }
+      const answer = await api("POST", "/user", { body: {} });
+      if (answer.status !== 200) throw new Error(`guest creation failed: ${answer.text}`);
+      return answer.body as { accessToken: string; refreshToken: string };
     },
     async login(mobile, token) {
-      const sent = await api('POST', `/vcode/${mobile}`, { body: {}, ...(token ? { token } : {}) })
-      if (sent.status !== 200) throw new Error(`code request failed: ${sent.text}`)
-      const code = sms.lastCode(mobile)
-      const answer = await api('POST', '/mobile', { body: { mobile, code }, ...(token ? { token } : {}) })
-      if (answer.status !== 200) throw new Error(`login failed: ${answer.text}`)
-      return answer.body as { accessToken: string; refreshToken: string }
+      const sent = await api("POST", `/vcode/${mobile}`, { body: {}, ...(token ? { token } : {}) });
+      if (sent.status !== 200) throw new Error(`code request failed: ${sent.text}`);
+      const code = sms.lastCode(mobile);
+      const answer = await api("POST", "/mobile", {
+        body: { mobile, code },
+        ...(token ? { token } : {}),
+      });
+      if (answer.status !== 200) throw new Error(`login failed: ${answer.text}`);
+      return answer.body as { accessToken: string; refreshToken: string };
     },
     async close() {
-      await app.close()
-      await cleanup()
+      await app.close();
+      await cleanup();
     },
-  }
-  return server
+  };
+  return server;
 }
 
 /** The error body every refused request carries. */
 export function isErrorBody(body: unknown): boolean {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return false
-  const b = body as Record<string, unknown>
-  return Number.isInteger(b.error_code) && typeof b.message === 'string' && b.message !== '' && Object.keys(b).length === 2
+  if (typeof body !== "object" || body === null || Array.isArray(body)) return false;
+  const b = body as Record<string, unknown>;
+  return (
+    Number.isInteger(b.error_code) &&
+    typeof b.message === "string" &&
+    b.message !== "" &&
+    Object.keys(b).length === 2
+  );
 }
 
-export const minute = 60_000
-export const hour = 60 * minute
+export const minute = 60_000;
+export const hour = 60 * minute;

@@ -1,139 +1,179 @@
-import { afterAll, beforeAll, expect, test } from 'vitest'
-import { describeLegs, isErrorBody, startServer, type TestServer } from './helpers.ts'
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { describeLegs, isErrorBody, startServer, type TestServer } from "./helpers.ts";
 
 const report = {
-  user_id: '0f8fad5bd9cb469fa16570867728950e',
-  app_channel: '',
-  app_version_name: '1.0.3',
+  user_id: "0f8fad5bd9cb469fa16570867728950e",
+  app_channel: "",
+  app_version_name: "1.0.3",
   app_version_code: 103,
-  platform: 'android',
-  platform_manufacturer: 'Google',
-  platform_brand: 'google',
-  platform_model: 'Pixel 7',
-  platform_version: '33',
-}
+  platform: "android",
+  platform_manufacturer: "Google",
+  platform_brand: "google",
+  platform_model: "Pixel 7",
+  platform_version: "33",
+};
 
-describeLegs('launch report', (leg) => {
-  let s: TestServer
+describeLegs("launch report", (leg) => {
+  let s: TestServer;
   beforeAll(async () => {
-    s = await startServer(leg, { publicUrl: 'https://nuvora.example/' })
-  })
+    s = await startServer(leg, { publicUrl: "https://nuvora.example/" });
+  });
   afterAll(async () => {
-    await s.close()
-  })
+    await s?.close();
+  });
 
-  test('needs no token, remembers the device once, and answers every key the app reads', async () => {
-    const first = await s.api('POST', '/corvex/launch', { body: report })
-    expect(first.status).toBe(200)
+  test("needs no token, remembers the device once, and answers every key the app reads", async () => {
+    const first = await s.api("POST", "/corvex/launch", { body: report });
+    expect(first.status).toBe(200);
     expect(first.body).toEqual({
       announce_list: [],
       app_version: {
         app_version_id: 0,
-        content: '',
+        content: "",
         force_update: false,
-        download_url: 'https://nuvora.example/download',
-        website: 'https://nuvora.example',
+        download_url: "https://nuvora.example/download",
+        website: "https://nuvora.example",
       },
-    })
-    s.clock.advance(1_000)
-    await s.api('POST', '/corvex/launch', { body: { ...report, app_version_name: '1.0.4', app_version_code: 104 } })
-    const devices = await s.app.nuvora.store.db.selectFrom('device').selectAll().execute()
-    expect(devices).toHaveLength(1)
-    expect(devices[0]).toMatchObject({ launch_count: 2, app_version_code: 104, platform_model: 'Pixel 7' })
-  })
+    });
+    s.clock.advance(1_000);
+    await s.api("POST", "/corvex/launch", {
+      body: { ...report, app_version_name: "1.0.4", app_version_code: 104 },
+    });
+    const devices = await s.app.nuvora.store.db.selectFrom("device").selectAll().execute();
+    expect(devices).toHaveLength(1);
+    expect(devices[0]).toMatchObject({
+      launch_count: 2,
+      app_version_code: 104,
+      platform_model: "Pixel 7",
+    });
+  });
 
-  test('answers active announcements and a newer version of the same platform', async () => {
-    const db = s.app.nuvora.store.db
+  test("answers active announcements and a newer version of the same platform", async () => {
+    const db = s.app.nuvora.store.db;
     await db
-      .insertInto('announcement')
+      .insertInto("announcement")
       .values([
-        { announce_id: 1, subject: '新功能', body: '可以同步啦', url: '', active: 1, created_at: 0 },
-        { announce_id: 2, subject: '旧公告', body: '', url: '', active: 0, created_at: 0 },
+        {
+          announce_id: 1,
+          subject: "新功能",
+          body: "可以同步啦",
+          url: "",
+          active: 1,
+          created_at: 0,
+        },
+        { announce_id: 2, subject: "旧公告", body: "", url: "", active: 0, created_at: 0 },
       ])
-      .execute()
+      .execute();
     await db
-      .insertInto('app_version')
-      .values({ app_version_id: 7, platform: 'android', version_code: 200, content: '修复问题', force_update: 1, download_url: '', created_at: 0 })
-      .execute()
-    const answer = (await s.api('POST', '/corvex/launch', { body: report })).body as Record<string, unknown>
-    expect(answer.announce_list).toEqual([{ announce_id: 1, subject: '新功能', body: '可以同步啦', url: '' }])
-    expect(answer.app_version).toMatchObject({ app_version_id: 7, content: '修复问题', force_update: true })
-    const ios = (await s.api('POST', '/corvex/launch', { body: { ...report, platform: 'ios' } })).body as Record<string, unknown>
-    expect(ios.app_version).toMatchObject({ app_version_id: 0 })
-  })
+      .insertInto("app_version")
+      .values({
+        app_version_id: 7,
+        platform: "android",
+        version_code: 200,
+        content: "修复问题",
+        force_update: 1,
+        download_url: "",
+        created_at: 0,
+      })
+      .execute();
+    const answer = (await s.api("POST", "/corvex/launch", { body: report })).body as Record<
+      string,
+      unknown
+    >;
+    expect(answer.announce_list).toEqual([
+      { announce_id: 1, subject: "新功能", body: "可以同步啦", url: "" },
+    ]);
+    expect(answer.app_version).toMatchObject({
+      app_version_id: 7,
+      content: "修复问题",
+      force_update: true,
+    });
+    const ios = (await s.api("POST", "/corvex/launch", { body: { ...report, platform: "ios" } }))
+      .body as Record<string, unknown>;
+    expect(ios.app_version).toMatchObject({ app_version_id: 0 });
+  });
 
   test.each([
-    ['no user_id', { ...report, user_id: undefined }],
-    ['a version code in quotes', { ...report, app_version_code: '103' }],
-    ['an over-long model', { ...report, platform_model: 'x'.repeat(500) }],
-  ])('a report with %s is refused with 400', async (_name, body) => {
-    const answer = await s.api('POST', '/corvex/launch', { body })
-    expect(answer.status).toBe(400)
-    expect(isErrorBody(answer.body)).toBe(true)
-  })
-})
+    ["no user_id", { ...report, user_id: undefined }],
+    ["a version code in quotes", { ...report, app_version_code: "103" }],
+    ["an over-long model", { ...report, platform_model: "x".repeat(500) }],
+  ])("a report with %s is refused with 400", async (_name, body) => {
+    const answer = await s.api("POST", "/corvex/launch", { body });
+    expect(answer.status).toBe(400);
+    expect(isErrorBody(answer.body)).toBe(true);
+  });
+});
 
-describeLegs('lessons', (leg) => {
-  let s: TestServer
+describeLegs("lessons", (leg) => {
+  let s: TestServer;
   beforeAll(async () => {
-    s = await startServer(leg)
-  })
+    s = await startServer(leg);
+  });
   afterAll(async () => {
-    await s.close()
-  })
+    await s?.close();
+  });
 
-  type Page = { next: boolean; lessonList: Array<{ title: string; thumbnail: string; url: string }> }
+  type Page = {
+    next: boolean;
+    lessonList: Array<{ title: string; thumbnail: string; url: string }>;
+  };
 
-  test('the twelve lessons come ten to a page, with absolute links that open', async () => {
-    const first = (await s.api('GET', '/lesson/page/0')).body as Page
-    const second = (await s.api('GET', '/lesson/page/1')).body as Page
-    expect(first.next).toBe(true)
-    expect(first.lessonList).toHaveLength(10)
-    expect(second.next).toBe(false)
-    expect(second.lessonList).toHaveLength(2)
-    expect((await s.api('GET', '/lesson/page/5')).body).toEqual({ next: false, lessonList: [] })
-    const all = [...first.lessonList, ...second.lessonList]
-    expect(new Set(all.map((l) => l.title)).size).toBe(12)
+  test("the twelve lessons come ten to a page, with absolute links that open", async () => {
+    const first = (await s.api("GET", "/lesson/page/0")).body as Page;
+    const second = (await s.api("GET", "/lesson/page/1")).body as Page;
+    expect(first.next).toBe(true);
+    expect(first.lessonList).toHaveLength(10);
+    expect(second.next).toBe(false);
+    expect(second.lessonList).toHaveLength(2);
+    expect((await s.api("GET", "/lesson/page/5")).body).toEqual({ next: false, lessonList: [] });
+    const all = [...first.lessonList, ...second.lessonList];
+    expect(new Set(all.map((l) => l.title)).size).toBe(12);
     for (const lesson of all) {
-      expect(lesson.url.startsWith(`${s.base}/lessons/`)).toBe(true)
-      expect(lesson.thumbnail.startsWith(`${s.base}/lessons/`)).toBe(true)
-      const pageAnswer = await fetch(lesson.url)
-      expect(pageAnswer.status).toBe(200)
-      expect(pageAnswer.headers.get('content-type')).toMatch(/^text\/html/)
-      const html = await pageAnswer.text()
-      expect(html).toContain(`<title>${lesson.title}</title>`)
-      expect(html).toContain('name="viewport"')
-      const picture = await fetch(lesson.thumbnail)
-      expect(picture.headers.get('content-type')).toMatch(/^image\/svg\+xml/)
-      expect(await picture.text()).toMatch(/^<svg [^>]*viewBox="0 0 480 480"/)
+      expect(lesson.url.startsWith(`${s.base}/lessons/`)).toBe(true);
+      expect(lesson.thumbnail.startsWith(`${s.base}/lessons/`)).toBe(true);
+      const pageAnswer = await fetch(lesson.url);
+      expect(pageAnswer.status).toBe(200);
+      expect(pageAnswer.headers.get("content-type")).toMatch(/^text\/html/);
+      const html = await pageAnswer.text();
+      expect(html).toContain(`<title>${lesson.title}</title>`);
+      expect(html).toContain('name="viewport"');
+      const picture = await fetch(lesson.thumbnail);
+      expect(picture.headers.get("content-type")).toMatch(/^image\/svg\+xml/);
+      expect(await picture.text()).toMatch(/^<svg [^>]*viewBox="0 0 480 480"/);
     }
-  })
+  });
 
-  test('the page size is a setting', async () => {
-    const small = await startServer(leg, { lessonPageSize: 5 })
+  test("the page size is a setting", async () => {
+    const small = await startServer(leg, { lessonPageSize: 5 });
     try {
-      const pages = await Promise.all([0, 1, 2].map(async (p) => (await small.api('GET', `/lesson/page/${p}`)).body as Page))
+      const pages = await Promise.all(
+        [0, 1, 2].map(async (p) => (await small.api("GET", `/lesson/page/${p}`)).body as Page),
+      );
       expect(pages.map((p) => [p.lessonList.length, p.next])).toEqual([
         [5, true],
         [5, true],
         [2, false],
-      ])
+      ]);
     } finally {
-      await small.close()
+      await small.close();
     }
-  })
+  });
 
-  test.each(['-1', 'abc', '1.5', '99999999999'])('page "%s" is refused with 400', async (page) => {
-    const answer = await s.api('GET', `/lesson/page/${page}`)
-    expect(answer.status).toBe(400)
-    expect(isErrorBody(answer.body)).toBe(true)
-  })
+  test.each(["-1", "abc", "1.5", "99999999999"])('page "%s" is refused with 400', async (page) => {
+    const answer = await s.api("GET", `/lesson/page/${page}`);
+    expect(answer.status).toBe(400);
+    expect(isErrorBody(answer.body)).toBe(true);
+  });
 
-  test('an unknown lesson is a 404 with the error body', async () => {
-    for (const path of ['/lessons/no-such-lesson', '/lessons/no-such-lesson/thumbnail.svg', '/lessons/..%2Fsecret']) {
-      const answer = await s.request('GET', path)
-      expect(answer.status).toBe(404)
-      expect(isErrorBody(answer.body)).toBe(true)
+  test("an unknown lesson is a 404 with the error body", async () => {
+    for (const path of [
+      "/lessons/no-such-lesson",
+      "/lessons/no-such-lesson/thumbnail.svg",
+      "/lessons/..%2Fsecret",
+    ]) {
+      const answer = await s.request("GET", path);
+      expect(answer.status).toBe(404);
+      expect(isErrorBody(answer.body)).toBe(true);
     }
-  })
-})
+  });
+});

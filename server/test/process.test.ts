@@ -1,109 +1,143 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { afterEach, describe, expect, test } from 'vitest'
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, describe, expect, test } from "vitest";
 
 // The server as the root scripts and the end-to-end tests start it: node server/src/main.ts.
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const main = path.join(serverDir, 'src', 'main.ts')
-const running: ChildProcess[] = []
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const main = path.join(serverDir, "src", "main.ts");
+const running: ChildProcess[] = [];
 
 interface Started {
-  child: ChildProcess
-  base: string
-  output: () => string
+  child: ChildProcess;
+  base: string;
+  output: () => string;
 }
 
 function start(env: Record<string, string>): Promise<Started> {
   const child = spawn(process.execPath, [main], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', NUVORA_TEST_SMS: '', DATABASE_URL: '', SMS_PROVIDER: '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  running.push(child)
-  let output = ''
+    env: {
+      ...process.env,
+      HOST: "127.0.0.1",
+      PORT: "0",
+      LOG_LEVEL: "warn",
+      NUVORA_TEST_SMS: "",
+      DATABASE_URL: "",
+      SMS_PROVIDER: "",
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  running.push(child);
+  let output = "";
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no listening line in: ${output}`)), 20_000)
+    const timer = setTimeout(() => reject(new Error(`no listening line in: ${output}`)), 20_000);
     const onData = (chunk: Buffer) => {
-      output += chunk.toString()
-      const match = /Nuvora宝宝 server listening on (http:\/\/127\.0\.0\.1:\d+)\n/.exec(output)
+      output += chunk.toString();
+      const match = /Nuvora宝宝 server listening on (http:\/\/127\.0\.0\.1:\d+)\n/.exec(output);
       if (match?.[1]) {
-        clearTimeout(timer)
-        resolve({ child, base: match[1], output: () => output })
+        clearTimeout(timer);
+        resolve({ child, base: match[1], output: () => output });
       }
-    }
-    child.stdout?.on('data', onData)
-    child.stderr?.on('data', onData)
-    child.on('exit', (code) => {
-      clearTimeout(timer)
-      reject(new Error(`server exited with ${code}: ${output}`))
-    })
-  })
+    };
+    child.stdout?.on("data", onData);
+    child.stderr?.on("data", onData);
+    child.on("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}: ${output}`));
+    });
+  });
 }
 
 function stop(child: ChildProcess): Promise<number | null> {
   return new Promise((resolve) => {
-    if (child.exitCode !== null) return resolve(child.exitCode)
-    child.once('exit', (code) => resolve(code))
-    child.kill('SIGTERM')
-  })
+    if (child.exitCode !== null) return resolve(child.exitCode);
+    child.once("exit", (code) => resolve(code));
+    child.kill("SIGTERM");
+  });
 }
 
 afterEach(async () => {
-  for (const child of running.splice(0)) await stop(child)
-})
+  for (const child of running.splice(0)) await stop(child);
+});
 
-const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'nuvora-main-'))
+const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), "nuvora-main-"));
 
-describe('node server/src/main.ts', () => {
-  test('prints its address, links lessons to it, keeps data and key across restarts, and stops on SIGTERM', async () => {
-    const dataDir = tempDir()
-    const env = { DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app') }
-    const first = await start(env)
-    const lessons = (await (await fetch(`${first.base}/nuvora/lesson/page/0`)).json()) as { lessonList: Array<{ url: string }> }
-    expect(lessons.lessonList[0]?.url.startsWith(`${first.base}/lessons/`)).toBe(true)
-    const pair = (await (await fetch(`${first.base}/nuvora/user`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).json()) as {
-      accessToken: string
-    }
+describe("node server/src/main.ts", () => {
+  test("prints its address, links lessons to it, keeps data and key across restarts, and stops on SIGTERM", async () => {
+    const dataDir = tempDir();
+    const env = { DATA_DIR: dataDir, APP_DIST: path.join(dataDir, "no-app") };
+    const first = await start(env);
+    const lessons = (await (await fetch(`${first.base}/nuvora/lesson/page/0`)).json()) as {
+      lessonList: Array<{ url: string }>;
+    };
+    expect(lessons.lessonList[0]?.url.startsWith(`${first.base}/lessons/`)).toBe(true);
+    const pair = (await (
+      await fetch(`${first.base}/nuvora/user`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: "{}",
+      })
+    ).json()) as {
+      accessToken: string;
+    };
     // Test-only route is absent by default.
-    expect((await fetch(`${first.base}/nuvora/test/sms/13900000000`)).status).toBe(404)
-    expect(await stop(first.child)).toBe(0)
-    expect(first.output()).not.toMatch(/ExperimentalWarning/)
-    expect(fs.statSync(path.join(dataDir, 'secret.key')).mode & 0o777).toBe(0o600)
+    expect((await fetch(`${first.base}/nuvora/test/sms/13900000000`)).status).toBe(404);
+    expect(await stop(first.child)).toBe(0);
+    expect(first.output()).not.toMatch(/ExperimentalWarning/);
+    expect(fs.statSync(path.join(dataDir, "secret.key")).mode & 0o777).toBe(0o600);
 
-    const second = await start(env)
-    expect((await fetch(`${second.base}/nuvora/sync`, { headers: { authorization: pair.accessToken } })).status).toBe(200)
-    fs.rmSync(dataDir, { recursive: true, force: true })
-  })
+    const second = await start(env);
+    expect(
+      (await fetch(`${second.base}/nuvora/sync`, { headers: { authorization: pair.accessToken } }))
+        .status,
+    ).toBe(200);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
 
-  test('NUVORA_TEST_SMS=1 exposes the last code of a number, and that code logs in', async () => {
-    const dataDir = tempDir()
-    const server = await start({ DATA_DIR: dataDir, NUVORA_TEST_SMS: '1' })
-    const mobile = '13912345678'
-    await fetch(`${server.base}/nuvora/vcode/${mobile}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
-    const shown = (await (await fetch(`${server.base}/nuvora/test/sms/${mobile}`)).json()) as { code: string }
-    expect(shown.code).toMatch(/^\d{6}$/)
+  test("NUVORA_TEST_SMS=1 exposes the last code of a number, and that code logs in", async () => {
+    const dataDir = tempDir();
+    const server = await start({ DATA_DIR: dataDir, NUVORA_TEST_SMS: "1" });
+    const mobile = "13912345678";
+    await fetch(`${server.base}/nuvora/vcode/${mobile}`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: "{}",
+    });
+    const shown = (await (await fetch(`${server.base}/nuvora/test/sms/${mobile}`)).json()) as {
+      code: string;
+    };
+    expect(shown.code).toMatch(/^\d{6}$/);
     const login = await fetch(`${server.base}/nuvora/mobile`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      method: "POST",
+      headers: { "content-type": "application/json" },
       body: JSON.stringify({ mobile, code: shown.code }),
-    })
-    expect(login.status).toBe(200)
-    expect((await fetch(`${server.base}/nuvora/test/sms/13900000001`)).status).toBe(404)
-    fs.rmSync(dataDir, { recursive: true, force: true })
-  })
+    });
+    expect(login.status).toBe(200);
+    expect((await fetch(`${server.base}/nuvora/test/sms/13900000001`)).status).toBe(404);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
 
   test.each([
-    ['a port that is not a number', { PORT: 'eighty' }, /PORT must be a whole number/],
-    ['a relative public address', { PUBLIC_URL: 'nuvora.example' }, /PUBLIC_URL must be an absolute/],
-    ['a short secret key', { SECRET_KEY: 'short' }, /SECRET_KEY must be at least 32/],
-  ])('refuses to start with %s, saying why', (_name, env, message) => {
-    const dataDir = tempDir()
-    const result = spawnSync(process.execPath, [main], { env: { ...process.env, DATA_DIR: dataDir, ...env }, encoding: 'utf8', timeout: 20_000 })
-    expect(result.status).toBe(1)
-    expect(result.stderr).toMatch(message)
-    fs.rmSync(dataDir, { recursive: true, force: true })
-  })
-})
+    ["a port that is not a number", { PORT: "eighty" }, /PORT must be a whole number/],
+    [
+      "a relative public address",
+      { PUBLIC_URL: "nuvora.example" },
+      /PUBLIC_URL must be an absolute/,
+    ],
+    ["a short secret key", { SECRET_KEY: "short" }, /SECRET_KEY must be at least 32/],
+  ])("refuses to start with %s, saying why", (_name, env, message) => {
+    const dataDir = tempDir();
+    const result = spawnSync(process.execPath, [main], {
+      env: { ...process.env, DATA_DIR: dataDir, ...env },
+      encoding: "utf8",
+      timeout: 20_000,
+    });
+    expect(result.status).toBe(1);
+    expect(result.stderr).toMatch(message);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+});

@@ -1,26 +1,29 @@
-import { randomUUID } from 'node:crypto'
-import { sql, type Kysely, type Transaction } from 'kysely'
-import type { Clock } from '../clock.ts'
-import type { Database } from '../db/schema.ts'
-import type { Caller, TokenPair, TokenService } from './tokens.ts'
+import { randomUUID } from "node:crypto";
+import { sql, type Kysely, type Transaction } from "kysely";
+import type { Clock } from "../clock.ts";
+import type { Database } from "../db/schema.ts";
+import type { Caller, TokenPair, TokenService } from "./tokens.ts";
 
 export class AccountService {
-  private readonly _db: Kysely<Database>
-  private readonly _clock: Clock
-  private readonly _tokens: TokenService
+  private readonly _db: Kysely<Database>;
+  private readonly _clock: Clock;
+  private readonly _tokens: TokenService;
 
   constructor(db: Kysely<Database>, clock: Clock, tokens: TokenService) {
-    this._db = db
-    this._clock = clock
-    this._tokens = tokens
+    this._db = db;
+    this._clock = clock;
+    this._tokens = tokens;
   }
 
   async createGuest(): Promise<TokenPair> {
     return this._db.transaction().execute(async (trx) => {
-      const id = randomUUID()
-      await trx.insertInto('account').values({ id, mobile: null, merged_into: null, created_at: this._clock.now() }).execute()
-      return this._tokens.issue(trx, id)
-    })
+      const id = randomUUID();
+      await trx
+        .insertInto("account")
+        .values({ id, mobile: null, merged_into: null, created_at: this._clock.now() })
+        .execute();
+      return this._tokens.issue(trx, id);
+    });
   }
 
   /**
@@ -31,56 +34,76 @@ export class AccountService {
   async login(mobile: string, guest: Caller | null): Promise<TokenPair> {
     return this._db.transaction().execute(async (trx) => {
       await trx
-        .insertInto('account')
+        .insertInto("account")
         .values({ id: randomUUID(), mobile, merged_into: null, created_at: this._clock.now() })
-        .onConflict((oc) => oc.column('mobile').doNothing())
-        .execute()
-      const account = await trx.selectFrom('account').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()
+        .onConflict((oc) => oc.column("mobile").doNothing())
+        .execute();
+      const account = await trx
+        .selectFrom("account")
+        .select("id")
+        .where("mobile", "=", mobile)
+        .executeTakeFirstOrThrow();
       if (guest && guest.mobile === null && guest.accountId !== account.id) {
-        await this._moveRecords(trx, guest.accountId, account.id)
-        await trx.updateTable('account').set({ merged_into: account.id }).where('id', '=', guest.accountId).execute()
+        await this._moveRecords(trx, guest.accountId, account.id);
+        await trx
+          .updateTable("account")
+          .set({ merged_into: account.id })
+          .where("id", "=", guest.accountId)
+          .execute();
       }
-      return this._tokens.issue(trx, account.id)
-    })
+      return this._tokens.issue(trx, account.id);
+    });
   }
 
   /** Deletes a phone account with its records, its tokens and the guests that were merged into it. */
   async deleteAccount(accountId: string): Promise<void> {
     await this._db.transaction().execute(async (trx) => {
-      const merged = await trx.selectFrom('account').select('id').where('merged_into', '=', accountId).execute()
-      const ids = [accountId, ...merged.map((m) => m.id)]
-      await trx.deleteFrom('fetal_action').where('account_id', 'in', ids).execute()
-      await trx.deleteFrom('fetal').where('account_id', 'in', ids).execute()
-      await this._tokens.revokeAccounts(trx, ids)
-      await trx.deleteFrom('account').where('id', 'in', ids).execute()
-    })
+      const merged = await trx
+        .selectFrom("account")
+        .select("id")
+        .where("merged_into", "=", accountId)
+        .execute();
+      const ids = [accountId, ...merged.map((m) => m.id)];
+      await trx.deleteFrom("fetal_action").where("account_id", "in", ids).execute();
+      await trx.deleteFrom("fetal").where("account_id", "in", ids).execute();
+      await this._tokens.revokeAccounts(trx, ids);
+      await trx.deleteFrom("account").where("id", "in", ids).execute();
+    });
   }
 
   private async _moveRecords(trx: Transaction<Database>, from: string, to: string): Promise<void> {
-    const target = sql<string>`cast(${to} as text)`
+    const target = sql<string>`cast(${to} as text)`;
     await trx
-      .insertInto('fetal')
-      .columns(['account_id', 'fetal_id', 'state', 'date', 'start_time', 'end_time', 'create_at'])
+      .insertInto("fetal")
+      .columns(["account_id", "fetal_id", "state", "date", "start_time", "end_time", "create_at"])
       .expression(
         trx
-          .selectFrom('fetal')
-          .select([target.as('account_id'), 'fetal_id', 'state', 'date', 'start_time', 'end_time', 'create_at'])
-          .where('account_id', '=', from),
+          .selectFrom("fetal")
+          .select([
+            target.as("account_id"),
+            "fetal_id",
+            "state",
+            "date",
+            "start_time",
+            "end_time",
+            "create_at",
+          ])
+          .where("account_id", "=", from),
       )
       .onConflict((oc) => oc.doNothing())
-      .execute()
+      .execute();
     await trx
-      .insertInto('fetal_action')
-      .columns(['account_id', 'fetal_id', 'click_time', 'create_at'])
+      .insertInto("fetal_action")
+      .columns(["account_id", "fetal_id", "click_time", "create_at"])
       .expression(
         trx
-          .selectFrom('fetal_action')
-          .select([target.as('account_id'), 'fetal_id', 'click_time', 'create_at'])
-          .where('account_id', '=', from),
+          .selectFrom("fetal_action")
+          .select([target.as("account_id"), "fetal_id", "click_time", "create_at"])
+          .where("account_id", "=", from),
       )
       .onConflict((oc) => oc.doNothing())
-      .execute()
-    await trx.deleteFrom('fetal_action').where('account_id', '=', from).execute()
-    await trx.deleteFrom('fetal').where('account_id', '=', from).execute()
+      .execute();
+    await trx.deleteFrom("fetal_action").where("account_id", "=", from).execute();
+    await trx.deleteFrom("fetal").where("account_id", "=", from).execute();
   }
 }

@@ -1,70 +1,75 @@
-import type { Kysely, Transaction } from 'kysely'
-import type { Clock } from '../clock.ts'
-import type { Database } from '../db/schema.ts'
-import { ApiError, ErrorCode, Messages } from '../errors.ts'
-import { hashToken, newToken, openWithSecret, sealWithSecret } from './crypto.ts'
+import type { Kysely, Transaction } from "kysely";
+import type { Clock } from "../clock.ts";
+import type { Database } from "../db/schema.ts";
+import { ApiError, ErrorCode, Messages } from "../errors.ts";
+import { hashToken, newToken, openWithSecret, sealWithSecret } from "./crypto.ts";
 
 export interface TokenPair {
-  accessToken: string
-  refreshToken: string
+  accessToken: string;
+  refreshToken: string;
 }
 
 export interface TokenSettings {
-  accessTtlMs: number
-  refreshTtlMs: number
+  accessTtlMs: number;
+  refreshTtlMs: number;
   /** how long a retried exchange of the same refresh token gets the same new pair */
-  graceMs: number
+  graceMs: number;
 }
 
 export const defaultTokenSettings: TokenSettings = {
   accessTtlMs: 2 * 60 * 60 * 1000,
   refreshTtlMs: 180 * 24 * 60 * 60 * 1000,
   graceMs: 60 * 1000,
-}
+};
 
 /** Who is calling, as an access token tells it. */
 export interface Caller {
-  accountId: string
-  mobile: string | null
+  accountId: string;
+  mobile: string | null;
   /** the account whose records this caller reads and writes */
-  recordAccountId: string
+  recordAccountId: string;
 }
 
-export type Authentication = { kind: 'ok'; caller: Caller } | { kind: 'expired' } | { kind: 'unknown' }
+export type Authentication =
+  { kind: "ok"; caller: Caller } | { kind: "expired" } | { kind: "unknown" };
 
-type Db = Kysely<Database> | Transaction<Database>
+type Db = Kysely<Database> | Transaction<Database>;
 
 export class TokenService {
-  private readonly _db: Kysely<Database>
-  private readonly _clock: Clock
-  private readonly _settings: TokenSettings
+  private readonly _db: Kysely<Database>;
+  private readonly _clock: Clock;
+  private readonly _settings: TokenSettings;
 
   constructor(db: Kysely<Database>, clock: Clock, settings: TokenSettings) {
-    this._db = db
-    this._clock = clock
-    this._settings = settings
+    this._db = db;
+    this._clock = clock;
+    this._settings = settings;
   }
 
   /** Issues a new pair inside the caller's transaction. */
   async issue(trx: Db, accountId: string): Promise<TokenPair> {
-    const pair = { accessToken: newToken(), refreshToken: newToken() }
-    await this._store(trx, accountId, pair)
-    return pair
+    const pair = { accessToken: newToken(), refreshToken: newToken() };
+    await this._store(trx, accountId, pair);
+    return pair;
   }
 
   async authenticate(accessToken: string): Promise<Authentication> {
     const row = await this._db
-      .selectFrom('access_token as t')
-      .innerJoin('account as a', 'a.id', 't.account_id')
-      .select(['t.account_id', 't.expires_at', 'a.mobile', 'a.merged_into'])
-      .where('t.token_hash', '=', hashToken(accessToken))
-      .executeTakeFirst()
-    if (!row) return { kind: 'unknown' }
-    if (row.expires_at <= this._clock.now()) return { kind: 'expired' }
+      .selectFrom("access_token as t")
+      .innerJoin("account as a", "a.id", "t.account_id")
+      .select(["t.account_id", "t.expires_at", "a.mobile", "a.merged_into"])
+      .where("t.token_hash", "=", hashToken(accessToken))
+      .executeTakeFirst();
+    if (!row) return { kind: "unknown" };
+    if (row.expires_at <= this._clock.now()) return { kind: "expired" };
     return {
-      kind: 'ok',
-      caller: { accountId: row.account_id, mobile: row.mobile, recordAccountId: row.merged_into ?? row.account_id },
-    }
+      kind: "ok",
+      caller: {
+        accountId: row.account_id,
+        mobile: row.mobile,
+        recordAccountId: row.merged_into ?? row.account_id,
+      },
+    };
   }
 
   /**
@@ -73,73 +78,73 @@ export class TokenService {
    * of the account, since one of the two holders is not the owner.
    */
   async refresh(refreshToken: string): Promise<TokenPair> {
-    const now = this._clock.now()
-    const oldHash = hashToken(refreshToken)
-    const next = { accessToken: newToken(), refreshToken: newToken() }
-    const sealed = sealWithSecret(refreshToken, oldHash, JSON.stringify(next))
+    const now = this._clock.now();
+    const oldHash = hashToken(refreshToken);
+    const next = { accessToken: newToken(), refreshToken: newToken() };
+    const sealed = sealWithSecret(refreshToken, oldHash, JSON.stringify(next));
 
     const outcome = await this._db.transaction().execute(async (trx) => {
       const row = await trx
-        .selectFrom('refresh_token')
-        .select(['account_id', 'expires_at', 'used_at', 'grace_until', 'grace_pair'])
-        .where('token_hash', '=', oldHash)
-        .executeTakeFirst()
-      if (!row) return { kind: 'invalid' as const }
+        .selectFrom("refresh_token")
+        .select(["account_id", "expires_at", "used_at", "grace_until", "grace_pair"])
+        .where("token_hash", "=", oldHash)
+        .executeTakeFirst();
+      if (!row) return { kind: "invalid" as const };
       if (row.used_at === null) {
-        if (row.expires_at <= now) return { kind: 'expired' as const }
+        if (row.expires_at <= now) return { kind: "expired" as const };
         // Only one of two racing exchanges may claim the token.
         const claimed = await trx
-          .updateTable('refresh_token')
+          .updateTable("refresh_token")
           .set({ used_at: now, grace_until: now + this._settings.graceMs, grace_pair: sealed })
-          .where('token_hash', '=', oldHash)
-          .where('used_at', 'is', null)
-          .executeTakeFirst()
+          .where("token_hash", "=", oldHash)
+          .where("used_at", "is", null)
+          .executeTakeFirst();
         if (claimed.numUpdatedRows === 1n) {
-          await this._store(trx, row.account_id, next)
-          return { kind: 'issued' as const, pair: next }
+          await this._store(trx, row.account_id, next);
+          return { kind: "issued" as const, pair: next };
         }
         const again = await trx
-          .selectFrom('refresh_token')
-          .select(['account_id', 'grace_until', 'grace_pair'])
-          .where('token_hash', '=', oldHash)
-          .executeTakeFirst()
-        if (!again) return { kind: 'invalid' as const }
-        return this._replay(trx, refreshToken, oldHash, again, now)
+          .selectFrom("refresh_token")
+          .select(["account_id", "grace_until", "grace_pair"])
+          .where("token_hash", "=", oldHash)
+          .executeTakeFirst();
+        if (!again) return { kind: "invalid" as const };
+        return this._replay(trx, refreshToken, oldHash, again, now);
       }
-      return this._replay(trx, refreshToken, oldHash, row, now)
-    })
+      return this._replay(trx, refreshToken, oldHash, row, now);
+    });
 
     switch (outcome.kind) {
-      case 'issued':
-      case 'replayed':
-        return outcome.pair
-      case 'expired':
-        throw new ApiError(401, ErrorCode.refreshExpired, Messages.tokenExpired)
-      case 'reused':
-        throw new ApiError(401, ErrorCode.refreshReused, Messages.refreshReused)
-      case 'invalid':
-        throw new ApiError(401, ErrorCode.refreshInvalid, Messages.tokenInvalid)
+      case "issued":
+      case "replayed":
+        return outcome.pair;
+      case "expired":
+        throw new ApiError(401, ErrorCode.refreshExpired, Messages.tokenExpired);
+      case "reused":
+        throw new ApiError(401, ErrorCode.refreshReused, Messages.refreshReused);
+      case "invalid":
+        throw new ApiError(401, ErrorCode.refreshInvalid, Messages.tokenInvalid);
     }
   }
 
   /** Deletes every token of the given accounts. */
   async revokeAccounts(trx: Db, accountIds: string[]): Promise<void> {
-    if (accountIds.length === 0) return
-    await trx.deleteFrom('access_token').where('account_id', 'in', accountIds).execute()
-    await trx.deleteFrom('refresh_token').where('account_id', 'in', accountIds).execute()
+    if (accountIds.length === 0) return;
+    await trx.deleteFrom("access_token").where("account_id", "in", accountIds).execute();
+    await trx.deleteFrom("refresh_token").where("account_id", "in", accountIds).execute();
   }
 
   /** Forgets what no longer matters: expired access tokens, sealed pairs past their window, expired refresh tokens. */
   async prune(): Promise<void> {
-    const now = this._clock.now()
-    await this._db.deleteFrom('access_token').where('expires_at', '<=', now).execute()
-    await this._db.deleteFrom('refresh_token').where('expires_at', '<=', now).execute()
+    const now = this._clock.now();
+    await this._db.deleteFrom("access_token").where("expires_at", "<=", now).execute();
+    await this._db.deleteFrom("refresh_token").where("expires_at", "<=", now).execute();
     await this._db
-      .updateTable('refresh_token')
+      .updateTable("refresh_token")
       .set({ grace_pair: null })
-      .where('grace_until', '<', now)
-      .where('grace_pair', 'is not', null)
-      .execute()
+      .where("grace_until", "<", now)
+      .where("grace_pair", "is not", null)
+      .execute();
   }
 
   private async _replay(
@@ -148,32 +153,36 @@ export class TokenService {
     oldHash: string,
     row: { account_id: string; grace_until: number | null; grace_pair: string | null },
     now: number,
-  ): Promise<{ kind: 'replayed'; pair: TokenPair } | { kind: 'reused' }> {
+  ): Promise<{ kind: "replayed"; pair: TokenPair } | { kind: "reused" }> {
     if (row.grace_until !== null && row.grace_until >= now && row.grace_pair !== null) {
-      const opened = openWithSecret(refreshToken, oldHash, row.grace_pair)
-      const pair = opened === null ? null : (JSON.parse(opened) as TokenPair)
+      const opened = openWithSecret(refreshToken, oldHash, row.grace_pair);
+      const pair = opened === null ? null : (JSON.parse(opened) as TokenPair);
       if (pair) {
         // The retry is honest only while the pair it asks for has not been used yet.
         const child = await trx
-          .selectFrom('refresh_token')
-          .select('used_at')
-          .where('token_hash', '=', hashToken(pair.refreshToken))
-          .executeTakeFirst()
-        if (child && child.used_at === null) return { kind: 'replayed', pair }
+          .selectFrom("refresh_token")
+          .select("used_at")
+          .where("token_hash", "=", hashToken(pair.refreshToken))
+          .executeTakeFirst();
+        if (child && child.used_at === null) return { kind: "replayed", pair };
       }
     }
-    await this.revokeAccounts(trx, [row.account_id])
-    return { kind: 'reused' }
+    await this.revokeAccounts(trx, [row.account_id]);
+    return { kind: "reused" };
   }
 
   private async _store(trx: Db, accountId: string, pair: TokenPair): Promise<void> {
-    const now = this._clock.now()
+    const now = this._clock.now();
     await trx
-      .insertInto('access_token')
-      .values({ token_hash: hashToken(pair.accessToken), account_id: accountId, expires_at: now + this._settings.accessTtlMs })
-      .execute()
+      .insertInto("access_token")
+      .values({
+        token_hash: hashToken(pair.accessToken),
+        account_id: accountId,
+        expires_at: now + this._settings.accessTtlMs,
+      })
+      .execute();
     await trx
-      .insertInto('refresh_token')
+      .insertInto("refresh_token")
       .values({
         token_hash: hashToken(pair.refreshToken),
         account_id: accountId,
@@ -183,6 +192,6 @@ export class TokenService {
         grace_until: null,
         grace_pair: null,
       })
-      .execute()
+      .execute();
   }
 }

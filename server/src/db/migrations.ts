@@ -1,142 +1,162 @@
-import type { Kysely } from 'kysely'
-import type { Migration, MigrationProvider } from 'kysely/migration'
-import { seedLessons } from '../lessons/seed.ts'
+import type { Kysely } from "kysely";
+import type { Migration, MigrationProvider } from "kysely/migration";
+import { seedLessons } from "../lessons/seed.ts";
 
 // Migrations see the schema as it was when they were written, not today's typed Database,
 // so they take an untyped handle.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- see above
-type AnyDb = Kysely<any>
+type AnyDb = Kysely<any>;
 
 const initial: Migration = {
   async up(db: AnyDb): Promise<void> {
     await db.schema
-      .createTable('account')
-      .addColumn('id', 'text', (c) => c.primaryKey())
-      .addColumn('mobile', 'text', (c) => c.unique())
-      .addColumn('merged_into', 'text')
-      .addColumn('created_at', 'bigint', (c) => c.notNull())
-      .execute()
-    await db.schema.createIndex('account_merged_into').on('account').column('merged_into').execute()
+      .createTable("account")
+      .addColumn("id", "text", (c) => c.primaryKey())
+      .addColumn("mobile", "text", (c) => c.unique())
+      .addColumn("merged_into", "text")
+      .addColumn("created_at", "bigint", (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex("account_merged_into")
+      .on("account")
+      .column("merged_into")
+      .execute();
 
     await db.schema
-      .createTable('access_token')
-      .addColumn('token_hash', 'text', (c) => c.primaryKey())
-      .addColumn('account_id', 'text', (c) => c.notNull())
-      .addColumn('expires_at', 'bigint', (c) => c.notNull())
-      .execute()
-    await db.schema.createIndex('access_token_account').on('access_token').column('account_id').execute()
+      .createTable("access_token")
+      .addColumn("token_hash", "text", (c) => c.primaryKey())
+      .addColumn("account_id", "text", (c) => c.notNull())
+      .addColumn("expires_at", "bigint", (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex("access_token_account")
+      .on("access_token")
+      .column("account_id")
+      .execute();
 
     await db.schema
-      .createTable('refresh_token')
-      .addColumn('token_hash', 'text', (c) => c.primaryKey())
-      .addColumn('account_id', 'text', (c) => c.notNull())
-      .addColumn('created_at', 'bigint', (c) => c.notNull())
-      .addColumn('expires_at', 'bigint', (c) => c.notNull())
-      .addColumn('used_at', 'bigint')
-      .addColumn('grace_until', 'bigint')
-      .addColumn('grace_pair', 'text')
-      .execute()
-    await db.schema.createIndex('refresh_token_account').on('refresh_token').column('account_id').execute()
+      .createTable("refresh_token")
+      .addColumn("token_hash", "text", (c) => c.primaryKey())
+      .addColumn("account_id", "text", (c) => c.notNull())
+      .addColumn("created_at", "bigint", (c) => c.notNull())
+      .addColumn("expires_at", "bigint", (c) => c.notNull())
+      .addColumn("used_at", "bigint")
+      .addColumn("grace_until", "bigint")
+      .addColumn("grace_pair", "text")
+      .execute();
+    await db.schema
+      .createIndex("refresh_token_account")
+      .on("refresh_token")
+      .column("account_id")
+      .execute();
 
     await db.schema
-      .createTable('sms_code')
-      .addColumn('number_key', 'text', (c) => c.primaryKey())
-      .addColumn('code_hash', 'text')
-      .addColumn('sent_at', 'bigint', (c) => c.notNull())
-      .addColumn('expires_at', 'bigint', (c) => c.notNull())
-      .addColumn('failed_count', 'integer', (c) => c.notNull())
-      .execute()
+      .createTable("sms_code")
+      .addColumn("number_key", "text", (c) => c.primaryKey())
+      .addColumn("code_hash", "text")
+      .addColumn("sent_at", "bigint", (c) => c.notNull())
+      .addColumn("expires_at", "bigint", (c) => c.notNull())
+      .addColumn("failed_count", "integer", (c) => c.notNull())
+      .execute();
 
     await db.schema
-      .createTable('sms_daily')
-      .addColumn('counter_key', 'text', (c) => c.notNull())
-      .addColumn('day', 'integer', (c) => c.notNull())
-      .addColumn('count', 'integer', (c) => c.notNull())
-      .addPrimaryKeyConstraint('sms_daily_pk', ['counter_key', 'day'])
-      .execute()
+      .createTable("sms_daily")
+      .addColumn("counter_key", "text", (c) => c.notNull())
+      .addColumn("day", "integer", (c) => c.notNull())
+      .addColumn("count", "integer", (c) => c.notNull())
+      .addPrimaryKeyConstraint("sms_daily_pk", ["counter_key", "day"])
+      .execute();
 
     await db.schema
-      .createTable('fetal')
-      .addColumn('account_id', 'text', (c) => c.notNull())
-      .addColumn('fetal_id', 'bigint', (c) => c.notNull())
-      .addColumn('state', 'integer', (c) => c.notNull())
-      .addColumn('date', 'integer', (c) => c.notNull())
-      .addColumn('start_time', 'bigint', (c) => c.notNull())
-      .addColumn('end_time', 'bigint', (c) => c.notNull())
-      .addColumn('create_at', 'bigint', (c) => c.notNull())
-      .addPrimaryKeyConstraint('fetal_pk', ['account_id', 'fetal_id', 'state'])
-      .execute()
-    await db.schema.createIndex('fetal_account_create').on('fetal').columns(['account_id', 'create_at']).execute()
+      .createTable("fetal")
+      .addColumn("account_id", "text", (c) => c.notNull())
+      .addColumn("fetal_id", "bigint", (c) => c.notNull())
+      .addColumn("state", "integer", (c) => c.notNull())
+      .addColumn("date", "integer", (c) => c.notNull())
+      .addColumn("start_time", "bigint", (c) => c.notNull())
+      .addColumn("end_time", "bigint", (c) => c.notNull())
+      .addColumn("create_at", "bigint", (c) => c.notNull())
+      .addPrimaryKeyConstraint("fetal_pk", ["account_id", "fetal_id", "state"])
+      .execute();
+    await db.schema
+      .createIndex("fetal_account_create")
+      .on("fetal")
+      .columns(["account_id", "create_at"])
+      .execute();
 
     await db.schema
-      .createTable('fetal_action')
-      .addColumn('account_id', 'text', (c) => c.notNull())
-      .addColumn('fetal_id', 'bigint', (c) => c.notNull())
-      .addColumn('click_time', 'bigint', (c) => c.notNull())
-      .addColumn('create_at', 'bigint', (c) => c.notNull())
-      .addPrimaryKeyConstraint('fetal_action_pk', ['account_id', 'fetal_id', 'click_time'])
-      .execute()
+      .createTable("fetal_action")
+      .addColumn("account_id", "text", (c) => c.notNull())
+      .addColumn("fetal_id", "bigint", (c) => c.notNull())
+      .addColumn("click_time", "bigint", (c) => c.notNull())
+      .addColumn("create_at", "bigint", (c) => c.notNull())
+      .addPrimaryKeyConstraint("fetal_action_pk", ["account_id", "fetal_id", "click_time"])
+      .execute();
     await db.schema
-      .createIndex('fetal_action_account_create')
-      .on('fetal_action')
-      .columns(['account_id', 'create_at'])
-      .execute()
+      .createIndex("fetal_action_account_create")
+      .on("fetal_action")
+      .columns(["account_id", "create_at"])
+      .execute();
 
     await db.schema
-      .createTable('device')
-      .addColumn('user_id', 'text', (c) => c.primaryKey())
-      .addColumn('first_seen', 'bigint', (c) => c.notNull())
-      .addColumn('last_seen', 'bigint', (c) => c.notNull())
-      .addColumn('launch_count', 'integer', (c) => c.notNull())
-      .addColumn('app_channel', 'text', (c) => c.notNull())
-      .addColumn('app_version_name', 'text', (c) => c.notNull())
-      .addColumn('app_version_code', 'bigint', (c) => c.notNull())
-      .addColumn('platform', 'text', (c) => c.notNull())
-      .addColumn('platform_manufacturer', 'text', (c) => c.notNull())
-      .addColumn('platform_brand', 'text', (c) => c.notNull())
-      .addColumn('platform_model', 'text', (c) => c.notNull())
-      .addColumn('platform_version', 'text', (c) => c.notNull())
-      .execute()
+      .createTable("device")
+      .addColumn("user_id", "text", (c) => c.primaryKey())
+      .addColumn("first_seen", "bigint", (c) => c.notNull())
+      .addColumn("last_seen", "bigint", (c) => c.notNull())
+      .addColumn("launch_count", "integer", (c) => c.notNull())
+      .addColumn("app_channel", "text", (c) => c.notNull())
+      .addColumn("app_version_name", "text", (c) => c.notNull())
+      .addColumn("app_version_code", "bigint", (c) => c.notNull())
+      .addColumn("platform", "text", (c) => c.notNull())
+      .addColumn("platform_manufacturer", "text", (c) => c.notNull())
+      .addColumn("platform_brand", "text", (c) => c.notNull())
+      .addColumn("platform_model", "text", (c) => c.notNull())
+      .addColumn("platform_version", "text", (c) => c.notNull())
+      .execute();
 
     await db.schema
-      .createTable('announcement')
-      .addColumn('announce_id', 'bigint', (c) => c.primaryKey())
-      .addColumn('subject', 'text', (c) => c.notNull())
-      .addColumn('body', 'text', (c) => c.notNull())
-      .addColumn('url', 'text', (c) => c.notNull())
-      .addColumn('active', 'integer', (c) => c.notNull())
-      .addColumn('created_at', 'bigint', (c) => c.notNull())
-      .execute()
+      .createTable("announcement")
+      .addColumn("announce_id", "bigint", (c) => c.primaryKey())
+      .addColumn("subject", "text", (c) => c.notNull())
+      .addColumn("body", "text", (c) => c.notNull())
+      .addColumn("url", "text", (c) => c.notNull())
+      .addColumn("active", "integer", (c) => c.notNull())
+      .addColumn("created_at", "bigint", (c) => c.notNull())
+      .execute();
 
     await db.schema
-      .createTable('app_version')
-      .addColumn('app_version_id', 'bigint', (c) => c.primaryKey())
-      .addColumn('platform', 'text', (c) => c.notNull())
-      .addColumn('version_code', 'bigint', (c) => c.notNull())
-      .addColumn('content', 'text', (c) => c.notNull())
-      .addColumn('force_update', 'integer', (c) => c.notNull())
-      .addColumn('download_url', 'text', (c) => c.notNull())
-      .addColumn('created_at', 'bigint', (c) => c.notNull())
-      .execute()
+      .createTable("app_version")
+      .addColumn("app_version_id", "bigint", (c) => c.primaryKey())
+      .addColumn("platform", "text", (c) => c.notNull())
+      .addColumn("version_code", "bigint", (c) => c.notNull())
+      .addColumn("content", "text", (c) => c.notNull())
+      .addColumn("force_update", "integer", (c) => c.notNull())
+      .addColumn("download_url", "text", (c) => c.notNull())
+      .addColumn("created_at", "bigint", (c) => c.notNull())
+      .execute();
 
     await db.schema
-      .createTable('lesson')
-      .addColumn('slug', 'text', (c) => c.primaryKey())
-      .addColumn('position', 'integer', (c) => c.notNull())
-      .addColumn('title', 'text', (c) => c.notNull())
-      .addColumn('summary', 'text', (c) => c.notNull())
-      .addColumn('content', 'text', (c) => c.notNull())
-      .addColumn('picture', 'text')
-      .addColumn('thumbnail_url', 'text')
-      .addColumn('created_at', 'bigint', (c) => c.notNull())
-      .execute()
-    await db.schema.createIndex('lesson_position').on('lesson').columns(['position', 'slug']).execute()
+      .createTable("lesson")
+      .addColumn("slug", "text", (c) => c.primaryKey())
+      .addColumn("position", "integer", (c) => c.notNull())
+      .addColumn("title", "text", (c) => c.notNull())
+      .addColumn("summary", "text", (c) => c.notNull())
+      .addColumn("content", "text", (c) => c.notNull())
+      .addColumn("picture", "text")
+      .addColumn("thumbnail_url", "text")
+      .addColumn("created_at", "bigint", (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex("lesson_position")
+      .on("lesson")
+      .columns(["position", "slug"])
+      .execute();
   },
-}
+};
 
 const lessons: Migration = {
   async up(db: AnyDb): Promise<void> {
-    const now = Date.now()
+    const now = Date.now();
     const rows = seedLessons.map((lesson, index) => ({
       slug: lesson.slug,
       position: (index + 1) * 10,
@@ -146,13 +166,17 @@ const lessons: Migration = {
       picture: lesson.picture,
       thumbnail_url: null,
       created_at: now,
-    }))
-    await db.insertInto('lesson').values(rows).onConflict((oc) => oc.column('slug').doNothing()).execute()
+    }));
+    await db
+      .insertInto("lesson")
+      .values(rows)
+      .onConflict((oc) => oc.column("slug").doNothing())
+      .execute();
   },
-}
+};
 
 export const migrationProvider: MigrationProvider = {
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { '0001_initial': initial, '0002_lessons': lessons }
+    return { "0001_initial": initial, "0002_lessons": lessons };
   },
-}
+};

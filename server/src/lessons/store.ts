@@ -1,31 +1,31 @@
-import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema.ts'
-import { pictureNames } from '../site/pictures.ts'
-import type { LessonSection, LessonSource } from './types.ts'
+import type { Kysely } from "kysely";
+import type { Database } from "../db/schema.ts";
+import { pictureNames } from "../site/pictures.ts";
+import type { LessonSection, LessonSource } from "./types.ts";
 
 export interface LessonCard {
-  title: string
-  thumbnail: string
-  url: string
+  title: string;
+  thumbnail: string;
+  url: string;
 }
 
 export interface StoredLesson {
-  slug: string
-  title: string
-  summary: string
-  sections: LessonSection[]
-  picture: string | null
-  thumbnailUrl: string | null
+  slug: string;
+  title: string;
+  summary: string;
+  sections: LessonSection[];
+  picture: string | null;
+  thumbnailUrl: string | null;
 }
 
-export const slugPattern = /^[a-z0-9][a-z0-9-]{0,63}$/
+export const slugPattern = /^[a-z0-9][a-z0-9-]{0,63}$/;
 
 export function lessonUrl(publicUrl: string, slug: string): string {
-  return `${publicUrl}/lessons/${slug}`
+  return `${publicUrl}/lessons/${slug}`;
 }
 
 export function thumbnailUrl(publicUrl: string, slug: string, stored: string | null): string {
-  return stored ?? `${publicUrl}/lessons/${slug}/thumbnail.svg`
+  return stored ?? `${publicUrl}/lessons/${slug}/thumbnail.svg`;
 }
 
 export async function lessonPage(
@@ -35,13 +35,13 @@ export async function lessonPage(
   publicUrl: string,
 ): Promise<{ next: boolean; lessonList: LessonCard[] }> {
   const rows = await db
-    .selectFrom('lesson')
-    .select(['slug', 'title', 'thumbnail_url'])
-    .orderBy('position')
-    .orderBy('slug')
+    .selectFrom("lesson")
+    .select(["slug", "title", "thumbnail_url"])
+    .orderBy("position")
+    .orderBy("slug")
     .limit(pageSize + 1)
     .offset(page * pageSize)
-    .execute()
+    .execute();
   return {
     next: rows.length > pageSize,
     lessonList: rows.slice(0, pageSize).map((r) => ({
@@ -49,17 +49,17 @@ export async function lessonPage(
       thumbnail: thumbnailUrl(publicUrl, r.slug, r.thumbnail_url),
       url: lessonUrl(publicUrl, r.slug),
     })),
-  }
+  };
 }
 
 export async function findLesson(db: Kysely<Database>, slug: string): Promise<StoredLesson | null> {
-  if (!slugPattern.test(slug)) return null
+  if (!slugPattern.test(slug)) return null;
   const row = await db
-    .selectFrom('lesson')
-    .select(['slug', 'title', 'summary', 'content', 'picture', 'thumbnail_url'])
-    .where('slug', '=', slug)
-    .executeTakeFirst()
-  if (!row) return null
+    .selectFrom("lesson")
+    .select(["slug", "title", "summary", "content", "picture", "thumbnail_url"])
+    .where("slug", "=", slug)
+    .executeTakeFirst();
+  if (!row) return null;
   return {
     slug: row.slug,
     title: row.title,
@@ -67,79 +67,91 @@ export async function findLesson(db: Kysely<Database>, slug: string): Promise<St
     sections: JSON.parse(row.content) as LessonSection[],
     picture: row.picture,
     thumbnailUrl: row.thumbnail_url,
-  }
+  };
 }
 
 /** A lesson as given in a file for the lesson command. */
-export interface LessonInput extends Omit<LessonSource, 'picture'> {
-  picture?: string
-  thumbnail?: string
-  position?: number
+export interface LessonInput extends Omit<LessonSource, "picture"> {
+  picture?: string;
+  thumbnail?: string;
+  position?: number;
 }
 
 function isTextList(value: unknown, maxItems: number): value is string[] {
   return (
     Array.isArray(value) &&
     value.length <= maxItems &&
-    value.every((v) => typeof v === 'string' && v.trim() !== '' && v.length <= 2000)
-  )
+    value.every((v) => typeof v === "string" && v.trim() !== "" && v.length <= 2000)
+  );
 }
 
 /** Checks one lesson of a file; answers the problems found, in Chinese for the operator. */
 export function lessonProblems(value: unknown, index: number): string[] {
-  const where = `第${index + 1}课`
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return [`${where}不是一个对象`]
-  const v = value as Record<string, unknown>
-  const problems: string[] = []
-  if (typeof v.slug !== 'string' || !slugPattern.test(v.slug)) {
-    problems.push(`${where}：slug 须为小写字母、数字和连字符（最多64个字符）`)
+  const where = `第${index + 1}课`;
+  if (typeof value !== "object" || value === null || Array.isArray(value))
+    return [`${where}不是一个对象`];
+  const v = value as Record<string, unknown>;
+  const problems: string[] = [];
+  if (typeof v.slug !== "string" || !slugPattern.test(v.slug)) {
+    problems.push(`${where}：slug 须为小写字母、数字和连字符（最多64个字符）`);
   }
-  if (typeof v.title !== 'string' || v.title.trim() === '' || v.title.length > 60) {
-    problems.push(`${where}：title 须为1到60个字符`)
+  if (typeof v.title !== "string" || v.title.trim() === "" || v.title.length > 60) {
+    problems.push(`${where}：title 须为1到60个字符`);
   }
-  if (v.summary !== undefined && (typeof v.summary !== 'string' || v.summary.length > 300)) {
-    problems.push(`${where}：summary 最多300个字符`)
+  if (v.summary !== undefined && (typeof v.summary !== "string" || v.summary.length > 300)) {
+    problems.push(`${where}：summary 最多300个字符`);
   }
-  if (v.picture !== undefined && (typeof v.picture !== 'string' || !pictureNames.includes(v.picture))) {
-    problems.push(`${where}：picture 须为 ${pictureNames.join('、')} 之一`)
+  if (
+    v.picture !== undefined &&
+    (typeof v.picture !== "string" || !pictureNames.includes(v.picture))
+  ) {
+    problems.push(`${where}：picture 须为 ${pictureNames.join("、")} 之一`);
   }
   if (v.thumbnail !== undefined) {
-    let ok = false
-    if (typeof v.thumbnail === 'string') {
+    let ok = false;
+    if (typeof v.thumbnail === "string") {
       try {
-        const url = new URL(v.thumbnail)
-        ok = url.protocol === 'https:' || url.protocol === 'http:'
+        const url = new URL(v.thumbnail);
+        ok = url.protocol === "https:" || url.protocol === "http:";
       } catch {
-        ok = false
+        ok = false;
       }
     }
-    if (!ok) problems.push(`${where}：thumbnail 须为 http(s) 的完整地址`)
+    if (!ok) problems.push(`${where}：thumbnail 须为 http(s) 的完整地址`);
   }
-  if (v.position !== undefined && (!Number.isSafeInteger(v.position) || (v.position as number) < 0)) {
-    problems.push(`${where}：position 须为非负整数`)
+  if (
+    v.position !== undefined &&
+    (!Number.isSafeInteger(v.position) || (v.position as number) < 0)
+  ) {
+    problems.push(`${where}：position 须为非负整数`);
   }
-  const sections = v.sections
+  const sections = v.sections;
   if (!Array.isArray(sections) || sections.length === 0 || sections.length > 50) {
-    problems.push(`${where}：sections 须为1到50个小节`)
+    problems.push(`${where}：sections 须为1到50个小节`);
   } else {
     sections.forEach((s: unknown, i: number) => {
-      const at = `${where}第${i + 1}节`
-      if (typeof s !== 'object' || s === null) {
-        problems.push(`${at}不是一个对象`)
-        return
+      const at = `${where}第${i + 1}节`;
+      if (typeof s !== "object" || s === null) {
+        problems.push(`${at}不是一个对象`);
+        return;
       }
-      const section = s as Record<string, unknown>
-      if (typeof section.heading !== 'string' || section.heading.trim() === '' || section.heading.length > 60) {
-        problems.push(`${at}：heading 须为1到60个字符`)
+      const section = s as Record<string, unknown>;
+      if (
+        typeof section.heading !== "string" ||
+        section.heading.trim() === "" ||
+        section.heading.length > 60
+      ) {
+        problems.push(`${at}：heading 须为1到60个字符`);
       }
-      const hasParagraphs = section.paragraphs !== undefined
-      const hasItems = section.items !== undefined
-      if (hasParagraphs && !isTextList(section.paragraphs, 50)) problems.push(`${at}：paragraphs 须为文字列表`)
-      if (hasItems && !isTextList(section.items, 50)) problems.push(`${at}：items 须为文字列表`)
-      if (!hasParagraphs && !hasItems) problems.push(`${at}：须有 paragraphs 或 items`)
-    })
+      const hasParagraphs = section.paragraphs !== undefined;
+      const hasItems = section.items !== undefined;
+      if (hasParagraphs && !isTextList(section.paragraphs, 50))
+        problems.push(`${at}：paragraphs 须为文字列表`);
+      if (hasItems && !isTextList(section.items, 50)) problems.push(`${at}：items 须为文字列表`);
+      if (!hasParagraphs && !hasItems) problems.push(`${at}：须有 paragraphs 或 items`);
+    });
   }
-  return problems
+  return problems;
 }
 
 /** Adds lessons, or replaces those with the same slug. Lessons without a position go to the end, in file order. */
@@ -150,48 +162,54 @@ export async function saveLessons(
 ): Promise<{ added: number; updated: number }> {
   return db.transaction().execute(async (trx) => {
     const last = await trx
-      .selectFrom('lesson')
-      .select((eb) => eb.fn.max('position').as('p'))
-      .executeTakeFirst()
-    let position = Number(last?.p ?? 0)
-    let added = 0
-    let updated = 0
+      .selectFrom("lesson")
+      .select((eb) => eb.fn.max("position").as("p"))
+      .executeTakeFirst();
+    let position = Number(last?.p ?? 0);
+    let added = 0;
+    let updated = 0;
     for (const lesson of lessons) {
       const existing = await trx
-        .selectFrom('lesson')
-        .select('position')
-        .where('slug', '=', lesson.slug)
-        .executeTakeFirst()
+        .selectFrom("lesson")
+        .select("position")
+        .where("slug", "=", lesson.slug)
+        .executeTakeFirst();
       const fields = {
         title: lesson.title.trim(),
-        summary: (lesson.summary ?? '').trim(),
+        summary: (lesson.summary ?? "").trim(),
         content: JSON.stringify(lesson.sections),
-        picture: lesson.thumbnail !== undefined ? null : (lesson.picture ?? pictureFor(lesson.slug)),
+        picture:
+          lesson.thumbnail !== undefined ? null : (lesson.picture ?? pictureFor(lesson.slug)),
         thumbnail_url: lesson.thumbnail ?? null,
-      }
+      };
       if (existing) {
         await trx
-          .updateTable('lesson')
+          .updateTable("lesson")
           .set({ ...fields, position: lesson.position ?? existing.position })
-          .where('slug', '=', lesson.slug)
-          .execute()
-        updated += 1
+          .where("slug", "=", lesson.slug)
+          .execute();
+        updated += 1;
       } else {
-        if (lesson.position === undefined) position += 10
+        if (lesson.position === undefined) position += 10;
         await trx
-          .insertInto('lesson')
-          .values({ slug: lesson.slug, position: lesson.position ?? position, created_at: now, ...fields })
-          .execute()
-        added += 1
+          .insertInto("lesson")
+          .values({
+            slug: lesson.slug,
+            position: lesson.position ?? position,
+            created_at: now,
+            ...fields,
+          })
+          .execute();
+        added += 1;
       }
     }
-    return { added, updated }
-  })
+    return { added, updated };
+  });
 }
 
 /** A stable picture for a lesson that names none. */
 function pictureFor(slug: string): string {
-  let sum = 0
-  for (const ch of slug) sum = (sum * 31 + ch.charCodeAt(0)) >>> 0
-  return pictureNames[sum % pictureNames.length] as string
+  let sum = 0;
+  for (const ch of slug) sum = (sum * 31 + ch.charCodeAt(0)) >>> 0;
+  return pictureNames[sum % pictureNames.length] as string;
 }

@@ -1,14 +1,14 @@
 export interface LessonSection {
-  heading: string
-  paragraphs?: string[]
-  items?: string[]
+  heading: string;
+  paragraphs?: string[];
+  items?: string[];
 }
 
 export interface LessonSource {
-  slug: string
-  title: string
-  summary: string
+  slug: string;
+  title: string;
+  summary: string;
   /** name of one of the drawn pictures */
-  picture: string
-  sections: LessonSection[]
+  picture: string;
+  sections: LessonSection[];
 }

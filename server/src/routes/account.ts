@@ -1,111 +1,129 @@
-import type { FastifyInstance } from 'fastify'
-import { codePattern, mobilePattern } from '../auth/codes.ts'
-import type { Caller } from '../auth/tokens.ts'
-import { ApiError, ErrorCode, Messages } from '../errors.ts'
-import { callerOf, emptyBodyAsObject, jsonString, requireCaller, tokenOf, type AppContext } from './context.ts'
-import { ignoredBodySchema, mobileParamsSchema, tokenPairSchema } from './schemas.ts'
+import type { FastifyInstance } from "fastify";
+import { codePattern, mobilePattern } from "../auth/codes.ts";
+import type { Caller } from "../auth/tokens.ts";
+import { ApiError, ErrorCode, Messages } from "../errors.ts";
+import {
+  callerOf,
+  emptyBodyAsObject,
+  jsonString,
+  requireCaller,
+  tokenOf,
+  type AppContext,
+} from "./context.ts";
+import { ignoredBodySchema, mobileParamsSchema, tokenPairSchema } from "./schemas.ts";
 
 function checkMobile(mobile: string): void {
-  if (!mobilePattern.test(mobile)) throw new ApiError(400, ErrorCode.mobileInvalid, Messages.mobileInvalid)
+  if (!mobilePattern.test(mobile))
+    throw new ApiError(400, ErrorCode.mobileInvalid, Messages.mobileInvalid);
 }
 
 /** Guest accounts, token refresh, SMS codes, phone login and account deletion. */
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const rate = ctx.limits.rate
+  const rate = ctx.limits.rate;
 
   app.post(
-    '/user',
+    "/user",
     {
       config: { rateLimit: rate.user },
       preValidation: emptyBodyAsObject,
       schema: { body: ignoredBodySchema, response: { 200: tokenPairSchema } },
     },
     async () => ctx.accounts.createGuest(),
-  )
+  );
 
   app.post<{ Body: { refresh_token?: string } }>(
-    '/token',
+    "/token",
     {
       config: { rateLimit: rate.token },
       preValidation: emptyBodyAsObject,
       schema: {
-        body: { type: 'object', properties: { refresh_token: { type: 'string', maxLength: 512 } } },
+        body: { type: "object", properties: { refresh_token: { type: "string", maxLength: 512 } } },
         response: { 200: tokenPairSchema },
       },
     },
     async (request) => {
-      const fromHeader = tokenOf(request)
-      const fromBody = request.body.refresh_token ?? ''
-      if (fromHeader !== '' && fromBody !== '' && fromHeader !== fromBody) {
-        throw new ApiError(400, ErrorCode.badRequest, Messages.badRequest)
+      const fromHeader = tokenOf(request);
+      const fromBody = request.body.refresh_token ?? "";
+      if (fromHeader !== "" && fromBody !== "" && fromHeader !== fromBody) {
+        throw new ApiError(400, ErrorCode.badRequest, Messages.badRequest);
       }
-      const token = fromHeader || fromBody
-      if (token === '') throw new ApiError(401, ErrorCode.tokenMissing, Messages.tokenMissing)
-      return ctx.tokens.refresh(token)
+      const token = fromHeader || fromBody;
+      if (token === "") throw new ApiError(401, ErrorCode.tokenMissing, Messages.tokenMissing);
+      return ctx.tokens.refresh(token);
     },
-  )
+  );
 
   app.post<{ Params: { mobile: string } }>(
-    '/vcode/:mobile',
+    "/vcode/:mobile",
     {
       config: { rateLimit: rate.vcode },
       preValidation: emptyBodyAsObject,
-      schema: { params: mobileParamsSchema, body: ignoredBodySchema, response: { 200: { type: 'string' } } },
+      schema: {
+        params: mobileParamsSchema,
+        body: ignoredBodySchema,
+        response: { 200: { type: "string" } },
+      },
     },
     async (request, reply) => {
-      checkMobile(request.params.mobile)
-      await ctx.codes.send(request.params.mobile, request.ip)
-      return jsonString(reply, '验证码已发送')
+      checkMobile(request.params.mobile);
+      await ctx.codes.send(request.params.mobile, request.ip);
+      return jsonString(reply, "验证码已发送");
     },
-  )
+  );
 
   app.post<{ Body: { mobile: string; code: string } }>(
-    '/mobile',
+    "/mobile",
     {
       config: { rateLimit: rate.mobile },
       schema: {
         body: {
-          type: 'object',
-          required: ['mobile', 'code'],
-          properties: { mobile: { type: 'string', maxLength: 64 }, code: { type: 'string', maxLength: 64 } },
+          type: "object",
+          required: ["mobile", "code"],
+          properties: {
+            mobile: { type: "string", maxLength: 64 },
+            code: { type: "string", maxLength: 64 },
+          },
         },
         response: { 200: tokenPairSchema },
       },
     },
     async (request) => {
-      const { mobile, code } = request.body
-      checkMobile(mobile)
-      if (!codePattern.test(code)) throw new ApiError(400, ErrorCode.codeFormat, Messages.codeFormat)
+      const { mobile, code } = request.body;
+      checkMobile(mobile);
+      if (!codePattern.test(code))
+        throw new ApiError(400, ErrorCode.codeFormat, Messages.codeFormat);
       // The app logs in with its guest token. An expired one gets a 401 before the code is spent, so that
       // the app refreshes and sends the same code again; a token we do not know is simply not a guest.
-      let guest: Caller | null = null
-      const token = tokenOf(request)
-      if (token !== '') {
-        const auth = await ctx.tokens.authenticate(token)
-        if (auth.kind === 'expired') throw new ApiError(401, ErrorCode.tokenExpired, Messages.tokenExpired)
-        if (auth.kind === 'ok') guest = auth.caller
+      let guest: Caller | null = null;
+      const token = tokenOf(request);
+      if (token !== "") {
+        const auth = await ctx.tokens.authenticate(token);
+        if (auth.kind === "expired")
+          throw new ApiError(401, ErrorCode.tokenExpired, Messages.tokenExpired);
+        if (auth.kind === "ok") guest = auth.caller;
       }
-      await ctx.codes.verify(mobile, code)
-      return ctx.accounts.login(mobile, guest)
+      await ctx.codes.verify(mobile, code);
+      return ctx.accounts.login(mobile, guest);
     },
-  )
+  );
 
   app.delete<{ Params: { mobile: string } }>(
-    '/mobile/:mobile',
+    "/mobile/:mobile",
     {
       onRequest: requireCaller(ctx),
       schema: {
         params: mobileParamsSchema,
-        response: { 200: { type: 'object', properties: { deleted: { type: 'boolean' } } } },
+        response: { 200: { type: "object", properties: { deleted: { type: "boolean" } } } },
       },
     },
     async (request) => {
-      const caller = callerOf(request)
-      checkMobile(request.params.mobile)
-      if (caller.mobile !== request.params.mobile) throw new ApiError(403, ErrorCode.forbidden, Messages.forbidden)
-      await ctx.accounts.deleteAccount(caller.accountId)
-      await ctx.codes.forget(ctx.store.db, request.params.mobile)
-      return { deleted: true }
+      const caller = callerOf(request);
+      checkMobile(request.params.mobile);
+      if (caller.mobile !== request.params.mobile)
+        throw new ApiError(403, ErrorCode.forbidden, Messages.forbidden);
+      await ctx.accounts.deleteAccount(caller.accountId);
+      await ctx.codes.forget(ctx.store.db, request.params.mobile);
+      return { deleted: true };
     },
-  )
+  );
 }

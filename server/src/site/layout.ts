@@ -2,30 +2,33 @@
 
 export function escapeHtml(text: string): string {
   return text
-    .replaceAll('&', '&amp;')
-    .replaceAll('<', '&lt;')
-    .replaceAll('>', '&gt;')
-    .replaceAll('"', '&quot;')
-    .replaceAll("'", '&#39;')
+    .replaceAll("&", "&amp;")
+    .replaceAll("<", "&lt;")
+    .replaceAll(">", "&gt;")
+    .replaceAll('"', "&quot;")
+    .replaceAll("'", "&#39;");
 }
 
 /** Marks a text as HTML that is already safe, so that page() does not escape it again. */
 export interface Html {
-  readonly html: string
+  readonly html: string;
 }
 
-export const raw = (html: string): Html => ({ html })
+export const raw = (html: string): Html => ({ html });
 
 /** Tagged template that escapes every interpolated value unless it is Html (or a list of Html). */
-export function html(strings: TemplateStringsArray, ...values: Array<string | number | Html | Html[]>): Html {
-  let out = strings[0] ?? ''
+export function html(
+  strings: TemplateStringsArray,
+  ...values: Array<string | number | Html | Html[]>
+): Html {
+  let out = strings[0] ?? "";
   values.forEach((value, i) => {
-    if (Array.isArray(value)) out += value.map((v) => v.html).join('')
-    else if (typeof value === 'object') out += value.html
-    else out += escapeHtml(String(value))
-    out += strings[i + 1] ?? ''
-  })
-  return raw(out)
+    if (Array.isArray(value)) out += value.map((v) => v.html).join("");
+    else if (typeof value === "object") out += value.html;
+    else out += escapeHtml(String(value));
+    out += strings[i + 1] ?? "";
+  });
+  return raw(out);
 }
 
 const style = `
@@ -48,7 +51,7 @@ a{color:#2A62C9}
 table{border-collapse:collapse;width:100%;font-size:14px;margin:8px 0}
 th,td{border:1px solid #E0E6EE;padding:6px 8px;text-align:left;vertical-align:top}
 th{background:#EEF3FB}
-`
+`;
 
 export function page(title: string, body: Html): string {
   return `<!doctype html>
@@ -66,5 +69,5 @@ ${body.html}
 </main>
 </body>
 </html>
-`
+`;
 }

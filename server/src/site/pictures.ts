@@ -1,33 +1,33 @@
 // The lessons' thumbnails: drawn here as SVG, one gentle picture per theme, all in one style.
 
 interface Palette {
-  top: string
-  bottom: string
-  main: string
-  deep: string
-  soft: string
+  top: string;
+  bottom: string;
+  main: string;
+  deep: string;
+  soft: string;
 }
 
 const palettes: Record<string, Palette> = {
-  pink: { top: '#FDE7EF', bottom: '#F9C9DA', main: '#EC7FA6', deep: '#C95582', soft: '#FFF5F8' },
-  blue: { top: '#E3EEFE', bottom: '#BFD6FB', main: '#4285F4', deep: '#2A62C9', soft: '#F4F8FF' },
-  mint: { top: '#E2F6EF', bottom: '#BDE9D9', main: '#42B58B', deep: '#2C8A67', soft: '#F3FCF8' },
-  peach: { top: '#FFEDE1', bottom: '#FFD2B8', main: '#F39463', deep: '#D16D3C', soft: '#FFF7F1' },
-  lilac: { top: '#EFE8FB', bottom: '#D8CBF5', main: '#9A7BDB', deep: '#7353B8', soft: '#F9F6FE' },
-  butter: { top: '#FFF6DA', bottom: '#FDE7A6', main: '#EDB531', deep: '#C48A12', soft: '#FFFCF1' },
-  red: { top: '#FDE8E6', bottom: '#F8C6C1', main: '#E5675C', deep: '#BF463C', soft: '#FFF6F5' },
-  teal: { top: '#E0F4F6', bottom: '#B7E3E8', main: '#2FA5B4', deep: '#1F7F8C', soft: '#F2FBFC' },
-}
+  pink: { top: "#FDE7EF", bottom: "#F9C9DA", main: "#EC7FA6", deep: "#C95582", soft: "#FFF5F8" },
+  blue: { top: "#E3EEFE", bottom: "#BFD6FB", main: "#4285F4", deep: "#2A62C9", soft: "#F4F8FF" },
+  mint: { top: "#E2F6EF", bottom: "#BDE9D9", main: "#42B58B", deep: "#2C8A67", soft: "#F3FCF8" },
+  peach: { top: "#FFEDE1", bottom: "#FFD2B8", main: "#F39463", deep: "#D16D3C", soft: "#FFF7F1" },
+  lilac: { top: "#EFE8FB", bottom: "#D8CBF5", main: "#9A7BDB", deep: "#7353B8", soft: "#F9F6FE" },
+  butter: { top: "#FFF6DA", bottom: "#FDE7A6", main: "#EDB531", deep: "#C48A12", soft: "#FFFCF1" },
+  red: { top: "#FDE8E6", bottom: "#F8C6C1", main: "#E5675C", deep: "#BF463C", soft: "#FFF6F5" },
+  teal: { top: "#E0F4F6", bottom: "#B7E3E8", main: "#2FA5B4", deep: "#1F7F8C", soft: "#F2FBFC" },
+};
 
 interface Picture {
-  palette: string
-  draw: (p: Palette) => string
+  palette: string;
+  draw: (p: Palette) => string;
 }
 
 const pictures: Record<string, Picture> = {
   // a mother-to-be in profile, a heart on her belly: the late weeks
   belly: {
-    palette: 'pink',
+    palette: "pink",
     draw: (p) => `
       <circle cx="232" cy="124" r="38" fill="${p.soft}"/>
       <path d="M216 166c-34 8-50 40-50 78 0 30-8 58-4 92 3 28 2 54 4 74h98c0-20-6-44-4-64 60-6 82-58 66-102-12-32-42-44-62-46-4-20-22-34-48-32z" fill="${p.soft}"/>
@@ -36,7 +36,7 @@ const pictures: Record<string, Picture> = {
   },
   // two small footprints beside tally marks: counting movements
   footprints: {
-    palette: 'blue',
+    palette: "blue",
     draw: (p) => `
       <g fill="${p.main}">
         <ellipse cx="170" cy="262" rx="40" ry="64" transform="rotate(-12 170 262)"/>
@@ -56,7 +56,7 @@ const pictures: Record<string, Picture> = {
   },
   // a bell with an exclamation mark: signs not to wait on
   alert: {
-    palette: 'red',
+    palette: "red",
     draw: (p) => `
       <path d="M240 112c-62 0-98 46-98 104v62l-30 44h256l-30-44v-62c0-58-36-104-98-104z" fill="${p.main}"/>
       <circle cx="240" cy="104" r="16" fill="${p.deep}"/>
@@ -67,7 +67,7 @@ const pictures: Record<string, Picture> = {
   },
   // the hospital bag
   bag: {
-    palette: 'peach',
+    palette: "peach",
     draw: (p) => `
       <path d="M196 150v-24c0-14 10-24 24-24h40c14 0 24 10 24 24v24" stroke="${p.deep}" stroke-width="16" fill="none"/>
       <rect x="104" y="150" width="272" height="222" rx="34" fill="${p.main}"/>
@@ -79,7 +79,7 @@ const pictures: Record<string, Picture> = {
   },
   // a drop and a small clock: the signs that labour begins
   drop: {
-    palette: 'teal',
+    palette: "teal",
     draw: (p) => `
       <path d="M210 96c-48 74-92 124-92 186a92 92 0 0 0 184 0c0-62-44-112-92-186z" fill="${p.main}"/>
       <path d="M164 286c0 30 20 50 44 56" stroke="${p.soft}" stroke-width="14" fill="none" stroke-linecap="round" opacity="0.8"/>
@@ -89,7 +89,7 @@ const pictures: Record<string, Picture> = {
   },
   // waves of contractions under a stopwatch
   wave: {
-    palette: 'lilac',
+    palette: "lilac",
     draw: (p) => `
       <circle cx="240" cy="190" r="78" fill="${p.soft}"/>
       <circle cx="240" cy="190" r="78" fill="none" stroke="${p.main}" stroke-width="14"/>
@@ -100,7 +100,7 @@ const pictures: Record<string, Picture> = {
   },
   // a bowl of good food
   bowl: {
-    palette: 'mint',
+    palette: "mint",
     draw: (p) => `
       <circle cx="196" cy="206" r="44" fill="#F6A25E"/>
       <circle cx="270" cy="196" r="50" fill="#EE6F6F"/>
@@ -112,7 +112,7 @@ const pictures: Record<string, Picture> = {
   },
   // the moon over a pillow: sleeping on the side
   moon: {
-    palette: 'blue',
+    palette: "blue",
     draw: (p) => `
       <path d="M286 92a96 96 0 1 0 84 142 78 78 0 1 1-84-142z" fill="${p.main}"/>
       <g fill="${p.soft}">
@@ -125,7 +125,7 @@ const pictures: Record<string, Picture> = {
   },
   // the stethoscope of the check-ups
   stethoscope: {
-    palette: 'teal',
+    palette: "teal",
     draw: (p) => `
       <path d="M150 104v94c0 50 32 84 76 84s76-34 76-84v-94" stroke="${p.main}" stroke-width="18" fill="none" stroke-linecap="round"/>
       <circle cx="150" cy="100" r="16" fill="${p.deep}"/>
@@ -137,7 +137,7 @@ const pictures: Record<string, Picture> = {
   },
   // an opening flower: easing the discomforts
   flower: {
-    palette: 'butter',
+    palette: "butter",
     draw: (p) => `
       <path d="M240 380v-120" stroke="#6CB98F" stroke-width="14" stroke-linecap="round"/>
       <path d="M240 330c-30-4-56-24-64-54 32 0 58 20 64 54zM240 312c28-6 52-26 58-54-30 2-54 22-58 54z" fill="#6CB98F"/>
@@ -154,7 +154,7 @@ const pictures: Record<string, Picture> = {
   },
   // rings of a calm breath, with the air flowing in and out
   breath: {
-    palette: 'mint',
+    palette: "mint",
     draw: (p) => `
       <circle cx="240" cy="240" r="156" fill="${p.soft}" opacity="0.45"/>
       <circle cx="240" cy="240" r="116" fill="${p.soft}" opacity="0.7"/>
@@ -166,7 +166,7 @@ const pictures: Record<string, Picture> = {
   },
   // a calendar with a marked day: the due date
   calendar: {
-    palette: 'peach',
+    palette: "peach",
     draw: (p) => `
       <rect x="106" y="120" width="268" height="258" rx="30" fill="${p.soft}"/>
       <path d="M106 150c0-17 13-30 30-30h208c17 0 30 13 30 30v42H106z" fill="${p.main}"/>
@@ -181,14 +181,14 @@ const pictures: Record<string, Picture> = {
       <circle cx="292" cy="310" r="44" fill="${p.main}"/>
       <path d="M292 334c-3 0-26-16-26-33 0-8 6-14 14-14 5 0 9 3 12 7 3-4 7-7 12-7 8 0 14 6 14 14 0 17-23 33-26 33z" fill="${p.soft}"/>`,
   },
-}
+};
 
-export const pictureNames: string[] = Object.keys(pictures)
+export const pictureNames: string[] = Object.keys(pictures);
 
 export function pictureSvg(name: string): string | null {
-  const picture = pictures[name]
-  if (!picture) return null
-  const p = palettes[picture.palette] as Palette
+  const picture = pictures[name];
+  if (!picture) return null;
+  const p = palettes[picture.palette] as Palette;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="480" viewBox="0 0 480 480">
   <defs>
     <linearGradient id="bg" x1="0" y1="0" x2="0" y2="1">
@@ -202,5 +202,5 @@ export function pictureSvg(name: string): string | null {
   <circle cx="420" cy="80" r="22" fill="#FFFFFF" opacity="0.5"/>
   ${picture.draw(p).trim()}
 </svg>
-`
+`;
 }
