@@ -87,6 +87,7 @@ async function randomDatabase(seed: number): Promise<Planned[]> {
       await repo._addFetal(p.fetal);
     }
   }
+  const db = await Repository.database;
   const queues = order.map((p) => [...p.taps]);
   let left = queues.reduce((s, q) => s + q.length, 0);
   while (left > 0) {
@@ -94,6 +95,13 @@ async function randomDatabase(seed: number): Promise<Planned[]> {
     const tap = q.shift()!;
     if (r.next() < 0.2) await repo._addFetalActionList([tap]);
     else await repo._addFetalAction(tap);
+    // a tap row without its time, which no write of the app makes: every read skips it
+    if (r.next() < 0.03) {
+      await db.execute(
+        "insert into fetal_action (fetal_id, click_time, create_at) values (?, null, ?)",
+        [tap.fetalId, tap.createAt],
+      );
+    }
     left--;
   }
   for (const p of order) if (p.kind === "cancelled") await repo._deleteFetal(p.fetal);

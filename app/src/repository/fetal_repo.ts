@@ -9,12 +9,16 @@ const createFetalSql =
   "create table if not exists fetal(_id integer primary key autoincrement, fetal_id integer, date integer, start_time integer, end_time integer, state integer, create_at integer)";
 const createActionSql =
   "create table if not exists fetal_action(_id integer primary key autoincrement, fetal_id integer, click_time integer, create_at integer)";
-// The history looks taps up by count, in stored order; with click_time in the index the chart
-// reads no table rows at all. Without it every history read scans all taps.
-const createActionIndexSql =
-  "create index if not exists fetal_action_fetal_id on fetal_action(fetal_id, _id, click_time)";
+// The history reads counts by date and by id and taps by count in stored order. Without these
+// every history read scans both tables; with click_time in the tap index, the chart's pass over
+// the taps reads the index alone.
+const createIndexSqls = [
+  "create index if not exists fetal_action_fetal_id on fetal_action(fetal_id, _id, click_time)",
+  "create index if not exists fetal_date on fetal(date, fetal_id)",
+  "create index if not exists fetal_fetal_id on fetal(fetal_id, state)",
+];
 
-/** Dates of counts that were not cancelled; the history's pages are cut from these. */
+/** Dates of counts that were not cancelled, newest first; the history's pages are cut from these. */
 function periodDatesSql(offset: number, limit: number): string {
   return (
     "select distinct date from fetal where fetal_id not in (select fetal_id from fetal where state != 0) order by date desc limit " +
@@ -25,17 +29,31 @@ function periodDatesSql(offset: number, limit: number): string {
 }
 
 /**
- * The finished, not cancelled counts of the dates in `dates` (a CTE or a parenthesised list):
- * one row per count id, the first stored, so a count received twice is one count.
+ * The finished, not cancelled counts of the dates in `dates` (a CTE name or a parenthesised
+ * list), ?1 being the present moment: one row per count id, the first stored, so a count
+ * received twice is one count.
  */
 function finishedCountsSql(dates: string): string {
   return (
     "select f._id, f.fetal_id, f.date, f.start_time, f.end_time, f.create_at, f.state from fetal as f where f.date in " +
     dates +
     " and f.state=0 and f.fetal_id not in (select fetal_id from fetal where state != 0)" +
-    " and f._id in (select min(_id) from fetal where state=0 group by fetal_id) and f.end_time<=?1"
+    " and f._id=(select min(g._id) from fetal as g where g.fetal_id=f.fetal_id and g.state=0) and f.end_time<=?1"
   );
 }
+
+/**
+ * The number of effective taps of count `c`: a tap is effective when it is the count's first or
+ * comes more than five minutes after the tap stored just before it (stored order, the order in
+ * which taps are replayed into a count). The tap stored before is nearly always the row just
+ * before; the index finds it otherwise.
+ */
+const effectiveTapsSql =
+  "(select count(*) from (select a.click_time - coalesce(p.click_time, (select b.click_time from fetal_action as b where b.fetal_id=a.fetal_id and b._id<a._id and b.click_time is not null order by b._id desc limit 1)) as gap" +
+  " from fetal_action as a left join fetal_action as p on p._id=a._id-1 and p.fetal_id=a.fetal_id" +
+  " where a.fetal_id=c.fetal_id and a.click_time is not null) where gap is null or gap>" +
+  String(effectiveGapMs) +
+  ")";
 
 /** One page of days, read for the list, with the number of dates the page selected. */
 export interface FetalPeriodPage {
@@ -59,7 +77,7 @@ export class FetalRepository {
   static onCreate(db: DatabaseExecutor): void {
     fireAndForget(db.execute(createFetalSql), "create fetal");
     fireAndForget(db.execute(createActionSql), "create fetal_action");
-    fireAndForget(db.execute(createActionIndexSql), "create fetal_action index");
+    for (const sql of createIndexSqls) fireAndForget(db.execute(sql), "create history index");
   }
 
   private get _db(): Promise<Database> {
@@ -197,71 +215,76 @@ export class FetalRepository {
   }
 
   /**
-   * The days of `getFetalPeriodList(offset, limit)`, read as arrays in one ordered pass, and the
-   * number of dates the page selected: a page that ends short only because a count is still
-   * running does not end the list.
+   * The days of `getFetalPeriodList(offset, limit)`, and the number of dates the page selected:
+   * a page short only because a count is still running does not end the list. One row per count
+   * with its taps packed into two texts, read as arrays: the browser's SQLite is slow to hand
+   * over many rows.
    */
   async getFetalPeriodPage(offset: number, limit: number): Promise<FetalPeriodPage> {
     const db = await this._db;
-    const dateRows = (await db.rawQueryArrays(periodDatesSql(offset, limit))).rows;
-    const dates = dateRows.map((r) => intAt(r, 0, "date"));
-    if (dates.length === 0) return { days: [], dateCount: 0 };
+    const taps = (column: string) =>
+      `(select group_concat(a.${column}, ',' order by a._id) from fetal_action as a where a.fetal_id=c.fetal_id and a.click_time is not null)`;
+    // One statement: the first row carries the number of dates, also when no count came back.
     const sql =
-      "with c as (" +
-      finishedCountsSql("(" + dates.map(sqlInt).join(",") + ")") +
-      ") select c.date, c.start_time, c.end_time, c.create_at, c.state, a.fetal_id, a.click_time, a.create_at from c left join fetal_action as a on a.fetal_id=c.fetal_id and a.click_time is not null order by c.date desc, c.start_time, c._id, a._id";
+      "with d as (" +
+      periodDatesSql(offset, limit) +
+      "), c as (" +
+      finishedCountsSql("d") +
+      ") select c.date as date, c.start_time as start_time, c.end_time as end_time, c.create_at as create_at, c.state as state, c.fetal_id as fetal_id, " +
+      taps("click_time") +
+      " as click_times, " +
+      taps("create_at") +
+      " as create_ats, n.dates as date_count, n.known as known_dates from (select count(*) as dates, count(date) as known from d) as n left join c on 1 order by c.date desc, c.start_time, c._id";
     const rows = (await db.rawQueryArrays(sql, [nowMs()])).rows;
+    const dateCount = intAt(rows[0], 8, "date_count");
+    if (intAt(rows[0], 9, "known_dates") !== dateCount) {
+      throw new TypeError("column date must hold an integer, got null");
+    }
     const days: FetalDay[] = [];
     let day: FetalDay | null = null;
-    let fetal: Fetal | null = null;
     for (const row of rows) {
+      if (row[0] === null) continue; // no count at all
       const date = intAt(row, 0, "date");
-      const startTime = intAt(row, 1, "start_time");
       if (day === null || day.date !== date) {
         day = new FetalDay(date, []);
         days.push(day);
-        fetal = null;
       }
-      if (fetal === null || fetal.startTime !== startTime) {
-        fetal = new Fetal(
-          startTime,
-          intAt(row, 2, "end_time"),
-          intAt(row, 3, "create_at"),
-          intAt(row, 4, "state"),
-        );
-        day.fetals.push(fetal);
+      const fetal = new Fetal(
+        intAt(row, 1, "start_time"),
+        intAt(row, 2, "end_time"),
+        intAt(row, 3, "create_at"),
+        intAt(row, 4, "state"),
+      );
+      const fetalId = intAt(row, 5, "fetal_id");
+      const clicks = intList(row[6], "click_time");
+      const creates = intList(row[7], "create_at");
+      // group_concat leaves nulls out: a tap without its creation time shows as a shorter list
+      if (clicks.length !== creates.length) {
+        throw new TypeError("column create_at must hold an integer, got null");
       }
-      if (row[6] !== null) {
-        fetal.addAction(
-          new FetalAction(
-            intAt(row, 5, "fetal_id"),
-            intAt(row, 6, "click_time"),
-            intAt(row, 7, "create_at"),
-          ),
-        );
+      for (let i = 0; i < clicks.length; i++) {
+        fetal.addAction(new FetalAction(fetalId, clicks[i], creates[i]));
       }
+      day.fetals.push(fetal);
     }
-    return { days, dateCount: dates.length };
+    return { days, dateCount };
   }
 
   /**
-   * The chart's points for the newest `limit` dates, newest first: each day's estimate worked out
-   * in SQL, one row per day, equal to `calculationCount` of the days `getFetalPeriodList` gives.
+   * The chart's points for the newest `limit` dates, newest first, one row per day with its
+   * estimate worked out in SQL: equal to `calculationCount` of the days `getFetalPeriodList`
+   * gives.
    */
   async getFetalChartData(limit: number): Promise<ChartData[]> {
     const db = await this._db;
-    // A tap is effective when it is a count's first or comes more than five minutes after the
-    // tap stored just before it (stored order, as the taps are replayed into a count).
     const sql =
       "with d as (" +
       periodDatesSql(0, limit) +
       "), c as (" +
       finishedCountsSql("d") +
-      "), t as (select fetal_id, click_time - lag(click_time) over (partition by fetal_id order by _id) as gap from fetal_action where click_time is not null and fetal_id in (select fetal_id from c))" +
-      ", e as (select fetal_id, sum(gap is null or gap>" +
-      sqlInt(effectiveGapMs) +
-      ") as n from t group by fetal_id)" +
-      " select c.date, (coalesce(sum(e.n), 0)*12)/count(*) from c left join e on e.fetal_id=c.fetal_id group by c.date order by c.date desc";
+      ") select c.date as date, (sum(" +
+      effectiveTapsSql +
+      ")*12)/count(*) as value from c group by c.date order by c.date desc";
     const rows = (await db.rawQueryArrays(sql, [nowMs()])).rows;
     return rows.map((r) => new ChartData(intAt(r, 0, "date"), intAt(r, 1, "value")));
   }
@@ -318,6 +341,20 @@ function intAt(row: readonly SqlValue[], index: number, column: string): number 
     throw new TypeError(`column ${column} must hold an integer, got ${String(value)}`);
   }
   return value;
+}
+
+/** A comma-joined list of integers from group_concat; null is an empty list. */
+function intList(value: SqlValue | undefined, column: string): number[] {
+  if (value === null || value === undefined) return [];
+  return String(value)
+    .split(",")
+    .map((text) => {
+      const n = Number(text);
+      if (text === "" || !Number.isSafeInteger(n)) {
+        throw new TypeError(`column ${column} must hold an integer, got ${text}`);
+      }
+      return n;
+    });
 }
 
 function fetalColumns(fetal: Fetal) {

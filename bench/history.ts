@@ -1,0 +1,572 @@
+// The history on three years of heavy use: page and chart reads natively (node:sqlite) and in the
+// browser's SQLite (sqlite-wasm, opfs-sahpool, real Chromium), the as-written reads beside the
+// screen's own, and the history screen opened from the menu to its first card painted at CPU ×4.
+//
+//   node bench/history.ts [--seed 20240315] [--runs 15] [--opens 5]
+//
+// Prints a table and writes bench/results/history.json. The reads run through the app's own
+// repository code: the script builds the app and a small bench page (this file's `browserEntry`)
+// into a temporary folder, so nothing of the bench reaches the production bundle.
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join, relative, resolve } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { parseArgs } from "node:util";
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const appDir = join(root, "app");
+
+const { values: args } = parseArgs({
+  options: {
+    seed: { type: "string", default: "20240315" },
+    runs: { type: "string", default: "15" },
+    opens: { type: "string", default: "5" },
+    days: { type: "string", default: "1095" },
+    // a JSON file of [{ "label", "sql", "args" }] to time as well, natively and in the page
+    probe: { type: "string" },
+  },
+});
+const seed = Number(args.seed);
+const runs = Number(args.runs);
+const opens = Number(args.opens);
+const dayCount = Number(args.days);
+const probes: { label: string; sql: string; args?: unknown[] }[] = args.probe
+  ? JSON.parse(readFileSync(args.probe, "utf8"))
+  : [];
+
+// ---------------------------------------------------------------------------------------------
+// The database: 1,095 days × 3 counts × 40 taps, 5 % of the counts cancelled.
+
+interface SeedData {
+  /** fetal rows: fetal_id, date, start_time, end_time, create_at, state */
+  counts: number[][];
+  /** fetal_action rows: fetal_id, click_time, create_at */
+  taps: number[][];
+}
+
+function mulberry32(s: number): () => number {
+  let a = s >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function yyMMdd(d: Date): number {
+  return (d.getFullYear() % 100) * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
+}
+
+/** Days ending yesterday (so every count has finished), in the order a phone would store them. */
+function generate(seedValue: number, days: number): SeedData {
+  const rnd = mulberry32(seedValue);
+  const counts: number[][] = [];
+  const taps: number[][] = [];
+  const today = new Date();
+  for (let i = days; i >= 1; i--) {
+    const day = new Date(today.getFullYear(), today.getMonth(), today.getDate() - i);
+    for (const hour of [8, 13, 20]) {
+      const start = day.getTime() + hour * 3_600_000 + Math.floor(rnd() * 40 * 60_000);
+      const end = start + 3_600_000;
+      counts.push([start, yyMMdd(day), start, end, start, 0]);
+      // 40 taps within the hour: mostly bursts, now and then a pause of more than five minutes
+      const gaps = Array.from({ length: 40 }, () =>
+        rnd() < 0.1 ? 300_001 + Math.floor(rnd() * 120_000) : Math.floor(rnd() * 90_000),
+      );
+      const total = gaps.reduce((s, g) => s + g, 0);
+      const scale = total > 3_500_000 ? 3_500_000 / total : 1;
+      let t = start;
+      for (const g of gaps) {
+        t += Math.floor(g * scale);
+        taps.push([start, t, t]);
+      }
+      if (rnd() < 0.05) counts.push([start, yyMMdd(day), start, end, start, 1]);
+    }
+  }
+  return { counts, taps };
+}
+
+// ---------------------------------------------------------------------------------------------
+// What runs next to the app's code, in Node and in the page alike. Kept free of imports: its
+// source is pasted into the bench entry that the script builds.
+
+interface BenchApp {
+  // The app's types are not imported here: this text is also built for the page.
+  repo: {
+    getFetalPeriodList(offset: number, limit: number): Promise<unknown[]>;
+    getFetalPeriodPage(offset: number, limit: number): Promise<{ days: unknown[] }>;
+    getFetalChartData(limit: number): Promise<unknown[]>;
+  };
+  database(): Promise<{
+    execute(sql: string, args?: unknown[]): Promise<void>;
+    rawQuery(sql: string): Promise<Record<string, unknown>[]>;
+    rawQueryArrays(sql: string, args?: unknown[]): Promise<unknown>;
+    transaction<T>(
+      action: (txn: { execute(sql: string, args?: unknown[]): Promise<void> }) => Promise<T>,
+    ): Promise<T>;
+  }>;
+  onCreate(db: unknown): void;
+  chartPoint(day: unknown): unknown;
+}
+
+type Timings = Record<string, { first: number; runs: number[] }>;
+
+function makeDriver(app: BenchApp) {
+  const insertRows = async (
+    txn: { execute(sql: string, args?: unknown[]): Promise<void> },
+    table: string,
+    columns: string,
+    rows: number[][],
+  ) => {
+    const width = rows[0]?.length ?? 0;
+    const per = Math.floor(30_000 / Math.max(width, 1));
+    for (let i = 0; i < rows.length; i += per) {
+      const part = rows.slice(i, i + per);
+      const one = "(" + new Array(width).fill("?").join(",") + ")";
+      await txn.execute(
+        `insert into ${table} (${columns}) values ` + part.map(() => one).join(","),
+        part.flat(),
+      );
+    }
+  };
+
+  const time = async (fn: () => Promise<unknown>, n: number) => {
+    const t0 = performance.now();
+    await fn();
+    const first = performance.now() - t0;
+    const out: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const t = performance.now();
+      await fn();
+      out.push(performance.now() - t);
+    }
+    return { first, runs: out };
+  };
+
+  const asWrittenChart = async () =>
+    (await app.repo.getFetalPeriodList(0, 1095)).map((d) => app.chartPoint(d));
+
+  return {
+    /** Times one SQL text as the repository would send it (for looking into a figure). */
+    async probe(sql: string, args: unknown[], n: number) {
+      const db = await app.database();
+      return time(() => db.rawQueryArrays(sql, args), n);
+    },
+
+    async seed(data: { counts: number[][]; taps: number[][] }) {
+      const db = await app.database();
+      const t0 = performance.now();
+      await db.transaction(async (txn) => {
+        await insertRows(
+          txn,
+          "fetal",
+          "fetal_id, date, start_time, end_time, create_at, state",
+          data.counts,
+        );
+        await insertRows(txn, "fetal_action", "fetal_id, click_time, create_at", data.taps);
+      });
+      const [{ n }] = (await db.rawQuery("select count(*) as n from fetal_action")) as [
+        { n: number },
+      ];
+      return { ms: performance.now() - t0, taps: n };
+    },
+
+    async measure(n: number) {
+      const db = await app.database();
+      const timings: Timings = {};
+      // the schema as written has no index
+      await db.execute("drop index if exists fetal_action_fetal_id");
+      timings["page, as written, no index"] = await time(
+        () => app.repo.getFetalPeriodList(0, 10),
+        n,
+      );
+      timings["chart, as written, no index"] = await time(asWrittenChart, Math.min(n, 5));
+      app.onCreate(db);
+      await db.rawQuery("select 1");
+      timings["page, as written"] = await time(() => app.repo.getFetalPeriodList(0, 10), n);
+      timings["page, ours"] = await time(() => app.repo.getFetalPeriodPage(0, 10), n);
+      timings["chart, as written"] = await time(asWrittenChart, Math.min(n, 5));
+      timings["chart, ours"] = await time(() => app.repo.getFetalChartData(1095), n);
+      // the reads must agree, or the figures mean nothing
+      const samePage =
+        JSON.stringify((await app.repo.getFetalPeriodPage(0, 10)).days) ===
+        JSON.stringify(await app.repo.getFetalPeriodList(0, 10));
+      const sameChart =
+        JSON.stringify(await app.repo.getFetalChartData(1095)) ===
+        JSON.stringify(await asWrittenChart());
+      const days = (await app.repo.getFetalChartData(1095)).length;
+      return { timings, samePage, sameChart, days };
+    },
+  };
+}
+
+/** The bench module, built for Node (node:sqlite) or for the page (the app's web database). */
+function benchModule(target: "node" | "browser", dir: string): string {
+  const src = (p: string) =>
+    JSON.stringify(relative(dir, join(appDir, "src", p)).replaceAll("\\", "/"));
+  const lines = [
+    `import { ChartData } from ${src("bean/chart_data.ts")};`,
+    `import { FetalRepository } from ${src("repository/fetal_repo.ts")};`,
+    `import { Repository } from ${src("repository/repository.ts")};`,
+    target === "node"
+      ? `import { nodeDatabaseFactory } from ${src("platform/database/node_database.ts")};`
+      : "",
+    `const makeDriver = ${makeDriver.toString()};`,
+    `const app = {`,
+    `  repo: FetalRepository.instance,`,
+    `  database: () => Repository.database,`,
+    `  onCreate: (db) => FetalRepository.onCreate(db),`,
+    `  chartPoint: (d) => new ChartData(d.date, d.calculationCount),`,
+    `};`,
+    target === "node"
+      ? `export function open(folder) { Repository.useFactory(nodeDatabaseFactory(folder)); return makeDriver(app); }`
+      : `window.__historyBench = makeDriver(app);`,
+  ];
+  return lines.join("\n");
+}
+
+// ---------------------------------------------------------------------------------------------
+// Building, serving, driving Chromium.
+
+async function buildAll(work: string): Promise<{ dist: string; nodeModule: string }> {
+  const { build } = await import("vite");
+  const dist = join(work, "dist");
+  // the app, as `npm run build -w app` makes it
+  await build({ root: appDir, logLevel: "warn", build: { outDir: dist, emptyOutDir: true } });
+  // the bench page, beside it on the same origin
+  const pageDir = join(work, "page");
+  mkdirSync(pageDir, { recursive: true });
+  writeFileSync(join(pageDir, "bench.ts"), benchModule("browser", pageDir));
+  writeFileSync(
+    join(pageDir, "bench.html"),
+    '<!doctype html><meta charset="utf-8"><title>history bench</title><script type="module" src="./bench.ts"></script>',
+  );
+  await build({
+    configFile: false,
+    root: pageDir,
+    base: "./",
+    logLevel: "warn",
+    worker: { format: "es" },
+    build: {
+      outDir: join(dist, "bench"),
+      emptyOutDir: true,
+      target: "es2022",
+      rollupOptions: { input: join(pageDir, "bench.html") },
+    },
+  });
+  // the same module for Node
+  const nodeDir = join(work, "node");
+  mkdirSync(nodeDir, { recursive: true });
+  writeFileSync(join(nodeDir, "bench.ts"), benchModule("node", nodeDir));
+  await build({
+    configFile: false,
+    root: nodeDir,
+    logLevel: "warn",
+    ssr: { noExternal: true },
+    build: {
+      ssr: join(nodeDir, "bench.ts"),
+      outDir: join(nodeDir, "out"),
+      emptyOutDir: true,
+      target: "node22",
+      rollupOptions: { output: { entryFileNames: "bench.mjs" } },
+    },
+  });
+  return { dist, nodeModule: join(nodeDir, "out", "bench.mjs") };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const s = createServer();
+    s.once("error", fail);
+    s.listen(0, "127.0.0.1", () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => ok(port));
+    });
+  });
+}
+
+async function startServer(
+  dist: string,
+  dataDir: string,
+): Promise<{ url: string; proc: ChildProcess }> {
+  const port = await freePort();
+  const proc = spawn(
+    process.execPath,
+    ["--disable-warning=ExperimentalWarning", "server/src/main.ts"],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: "127.0.0.1",
+        DATA_DIR: dataDir,
+        APP_DIST: dist,
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  let log = "";
+  proc.stdout?.on("data", (b) => (log += b));
+  proc.stderr?.on("data", (b) => (log += b));
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 200; i++) {
+    if (proc.exitCode !== null) throw new Error(`the server stopped:\n${log}`);
+    try {
+      if ((await fetch(`${url}/bench/bench.html`)).ok) return { url, proc };
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`the server did not answer:\n${log}`);
+}
+
+interface Stats {
+  first: number;
+  median: number;
+  p90: number;
+  runs: number;
+}
+
+function stats(t: { first: number; runs: number[] }): Stats {
+  const s = [...t.runs].sort((a, b) => a - b);
+  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))];
+  const r = (x: number) => Math.round(x * 10) / 10;
+  return { first: r(t.first), median: r(at(0.5)), p90: r(at(0.9)), runs: s.length };
+}
+
+type Page = import("playwright-core").Page;
+
+/** The app opens (and so makes) its database; the bench page then seeds and measures it. */
+async function browserReads(page: Page, url: string, data: SeedData) {
+  await page.goto(`${url}/`);
+  await page.getByRole("button", { name: "菜单" }).waitFor({ timeout: 30_000 });
+  await page.waitForTimeout(500);
+  // the app's worker holds the storage until its page goes; the bench page waits for it
+  const openBench = async () => {
+    for (let i = 0; ; i++) {
+      await page.goto(`${url}/bench/bench.html`);
+      const ok = await page.evaluate(async () => {
+        const w = window as unknown as { __historyBench?: unknown };
+        for (let j = 0; j < 100 && !w.__historyBench; j++)
+          await new Promise((r) => setTimeout(r, 20));
+        return !!w.__historyBench;
+      });
+      if (ok) return;
+      if (i > 5) throw new Error("the bench page did not load");
+    }
+  };
+  await openBench();
+  const seeded = await page.evaluate(
+    (d) =>
+      (window as unknown as { __historyBench: ReturnType<typeof makeDriver> }).__historyBench.seed(
+        d,
+      ),
+    data,
+  );
+  // a new page: a new worker with a cold cache, as when the app starts
+  await openBench();
+  const measured = await page.evaluate(
+    (n) =>
+      (
+        window as unknown as { __historyBench: ReturnType<typeof makeDriver> }
+      ).__historyBench.measure(n),
+    runs,
+  );
+  for (const p of probes) {
+    const r = await page.evaluate(
+      (q) =>
+        (
+          window as unknown as { __historyBench: ReturnType<typeof makeDriver> }
+        ).__historyBench.probe(q.sql, q.args ?? [], q.n),
+      { ...p, n: runs },
+    );
+    console.log(`probe, sqlite-wasm: ${p.label}: ${JSON.stringify(stats(r))}`);
+  }
+  return { seeded, measured };
+}
+
+/** From the tap on "历史记录" to the frame that shows the first day card, CPU slowed ×4. */
+async function screenOpen(page: Page, url: string, throttle: number) {
+  await page.goto(`${url}/`);
+  const menu = page.getByRole("button", { name: "菜单" });
+  await menu.waitFor({ timeout: 30_000 });
+  await page.waitForTimeout(1000);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
+  const results: { toCard: number; toPaint: number }[] = [];
+  for (let i = 0; i < opens; i++) {
+    await menu.click();
+    const item = page.getByRole("menuitem", { name: "历史记录" });
+    await item.waitFor();
+    await page.evaluate(() => {
+      type Probe = { start: number; dom: number; painted: number };
+      const w = window as unknown as { __open: Probe };
+      w.__open = { start: 0, dom: 0, painted: 0 };
+      const found = () =>
+        [...document.querySelectorAll('[role="listitem"]')].some((e) =>
+          e.textContent?.includes("推算次数"),
+        );
+      const observer = new MutationObserver(() => {
+        if (w.__open.dom || !found()) return;
+        w.__open.dom = performance.now();
+        observer.disconnect();
+        // a message posted from the frame callback arrives once that frame is painted
+        requestAnimationFrame(() => {
+          const ch = new MessageChannel();
+          ch.port1.onmessage = () => (w.__open.painted = performance.now());
+          ch.port2.postMessage(null);
+        });
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+      document.addEventListener(
+        "click",
+        (e) => {
+          if ((e.target as Element).closest?.('[role="menuitem"]')) w.__open.start = e.timeStamp;
+        },
+        { capture: true, once: true },
+      );
+    });
+    await item.click();
+    const probe = await page.waitForFunction(
+      () => {
+        const o = (window as unknown as { __open: { start: number; dom: number; painted: number } })
+          .__open;
+        return o.painted ? o : null;
+      },
+      null,
+      { timeout: 30_000 },
+    );
+    const o = (await probe.jsonValue()) as { start: number; dom: number; painted: number };
+    results.push({ toCard: o.dom - o.start, toPaint: o.painted - o.start });
+    const region = page.getByRole("region", { name: "历史记录" });
+    await region.getByRole("button", { name: "返回" }).click();
+    await region.waitFor({ state: "detached" });
+  }
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  return results;
+}
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), "nuvora-bench-history-"));
+  let server: ChildProcess | null = null;
+  try {
+    const data = generate(seed, dayCount);
+    console.log(
+      `database: ${dayCount} days, ${data.counts.length} fetal rows, ${data.taps.length} taps (seed ${seed})`,
+    );
+    console.log("building the app and the bench page…");
+    const { dist, nodeModule } = await buildAll(work);
+
+    // natively
+    const native = (await import(pathToFileURL(nodeModule).href)) as {
+      open(folder: string): ReturnType<typeof makeDriver>;
+    };
+    const folder = join(work, "native");
+    mkdirSync(folder, { recursive: true });
+    const nativeDriver = native.open(folder);
+    await nativeDriver.seed(data);
+    const nativeResult = await nativeDriver.measure(runs);
+    for (const p of probes) {
+      console.log(
+        `probe, node:sqlite: ${p.label}: ${JSON.stringify(stats(await nativeDriver.probe(p.sql, p.args ?? [], runs)))}`,
+      );
+    }
+
+    // in Chromium
+    const { chromium, devices } = await import("playwright-core");
+    const started = await startServer(dist, join(work, "server-data"));
+    server = started.proc;
+    const browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+      args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+    });
+    try {
+      const context = await browser.newContext({
+        ...devices["Pixel 7"],
+        locale: "zh-CN",
+        timezoneId: "Asia/Shanghai",
+      });
+      const page = await context.newPage();
+      const browserResult = await browserReads(page, started.url, data);
+      const open4 = await screenOpen(page, started.url, 4);
+      report(data, nativeResult, browserResult, open4);
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    server?.kill("SIGTERM");
+    if (!process.env.KEEP_BENCH_WORK) rmSync(work, { recursive: true, force: true });
+    else console.log(`kept ${work}`);
+  }
+}
+
+type Measured = Awaited<ReturnType<ReturnType<typeof makeDriver>["measure"]>>;
+
+function report(
+  data: SeedData,
+  native: Measured,
+  browser: { seeded: { ms: number; taps: number }; measured: Measured },
+  open4: { toCard: number; toPaint: number }[],
+): void {
+  const targets: Record<string, string> = {
+    "page, ours": "≤ 16 ms (browser)",
+    "chart, ours": "≤ 100 ms (browser)",
+  };
+  const rows = Object.keys(native.timings).map((name) => ({
+    read: name,
+    native: stats(native.timings[name]),
+    browser: stats(browser.measured.timings[name]),
+    target: targets[name] ?? "",
+  }));
+  const f = (s: Stats) =>
+    `${s.median.toFixed(1)} (p90 ${s.p90.toFixed(1)}, first ${s.first.toFixed(1)})`;
+  console.log("\nreads, ms: median (p90, first call on a fresh connection)");
+  console.table(
+    Object.fromEntries(
+      rows.map((r) => [
+        r.read,
+        { "node:sqlite": f(r.native), "sqlite-wasm": f(r.browser), target: r.target },
+      ]),
+    ),
+  );
+  if (open4.length > 0) {
+    const [firstOpen, ...rest] = open4;
+    const later = rest.map((o) => o.toPaint).sort((a, b) => a - b);
+    const laterMedian = later.length ? later[Math.floor(later.length / 2)] : NaN;
+    console.log(
+      `history screen, tap on 历史记录 → first card painted, CPU ×4: first open ${firstOpen.toPaint.toFixed(0)} ms` +
+        ` (in the DOM at ${firstOpen.toCard.toFixed(0)} ms), later opens median ${laterMedian.toFixed(0)} ms; target ≤ 200 ms`,
+    );
+  }
+  console.log(
+    `same results (ours vs as written): native page ${native.samePage}, chart ${native.sameChart}; ` +
+      `browser page ${browser.measured.samePage}, chart ${browser.measured.sameChart}; chart points ${browser.measured.days}`,
+  );
+  const out = join(root, "bench", "results");
+  mkdirSync(out, { recursive: true });
+  const json = {
+    when: new Date().toISOString(),
+    seed,
+    database: {
+      days: dayCount,
+      fetalRows: data.counts.length,
+      taps: data.taps.length,
+      seededInBrowserMs: Math.round(browser.seeded.ms),
+    },
+    reads: rows,
+    screenOpenCpu4: { opens: open4, target: "≤ 200 ms" },
+    sameResults: {
+      native: { page: native.samePage, chart: native.sameChart },
+      browser: { page: browser.measured.samePage, chart: browser.measured.sameChart },
+    },
+  };
+  writeFileSync(join(out, "history.json"), JSON.stringify(json, null, 2) + "\n");
+  console.log(`written: ${relative(process.cwd(), join(out, "history.json"))}`);
+}
+
+await main();
