@@ -159,7 +159,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     tokens,
     codes,
     accounts: new AccountService(store.db, clock, tokens),
-    records: new RecordStore(store.db),
+    records: new RecordStore(store.db, store.dialect),
     sms,
     limits,
     lessonPageSize: options.lessonPageSize ?? 10,

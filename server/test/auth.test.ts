@@ -115,6 +115,8 @@ describeLegs("guest accounts and tokens", (leg) => {
       const old = await s.guest();
       const next = (await refresh(old.refreshToken)).body as Pair;
       const other = (await refresh((await s.guest()).refreshToken)).body as Pair;
+      // In use, so that the server holds it in memory when the replay comes.
+      expect((await s.api("GET", "/sync", { token: next.accessToken })).status).toBe(200);
       await prepare(old, next);
 
       const replay = await refresh(old.refreshToken);

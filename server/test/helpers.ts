@@ -5,7 +5,8 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { describe, inject } from "vitest";
 import { ManualClock } from "../src/clock.ts";
-import { dropPostgresSchema, type DbSettings } from "../src/db/database.ts";
+import pg from "pg";
+import type { DbSettings } from "../src/db/database.ts";
 import { buildServer, type ServerOptions } from "../src/server.ts";
 import { LogSmsSender } from "../src/sms/sender.ts";
 
@@ -63,6 +64,31 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/**
+ * A database of its own for one test server: schemas of one database would not do, since Kysely's
+ * migrator looks through every schema and trips over those other tests are dropping.
+ */
+export async function createTestDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const clusterUrl = inject("pgUrl");
+  const name = `nuvora_test_${randomBytes(6).toString("hex")}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: clusterUrl });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE "${name}"`);
+  const url = new URL(clusterUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: () => admin(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`),
+  };
+}
+
 let mobileCounter = 0;
 
 /** A fresh valid mobile number for each call, so that tests sharing a server do not meet. */
@@ -84,10 +110,9 @@ export async function startServer(
     db = { kind: "sqlite", file: path.join(dir, "server.db") };
     cleanup = async () => fs.rmSync(dir, { recursive: true, force: true });
   } else {
-    const url = inject("pgUrl");
-    const schema = `t_${randomBytes(6).toString("hex")}`;
-    db = { kind: "postgres", url, schema, poolSize: 5 };
-    cleanup = () => dropPostgresSchema(url, schema);
+    const made = await createTestDatabase();
+    db = { kind: "postgres", url: made.url, poolSize: 5 };
+    cleanup = made.drop;
   }
   // Tests send many requests from one address: limits are raised unless a test sets its own.
   const relaxed = { max: 100_000, timeWindow: 60_000 };

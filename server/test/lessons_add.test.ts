@@ -4,10 +4,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { expect, inject, test } from "vitest";
-import { dropPostgresSchema, openStore, type DbSettings } from "../src/db/database.ts";
+import { expect, test } from "vitest";
+import { openStore, type DbSettings } from "../src/db/database.ts";
 import { lessonPage } from "../src/lessons/store.ts";
-import { describeLegs } from "./helpers.ts";
+import { createTestDatabase, describeLegs } from "./helpers.ts";
 
 const command = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -26,7 +26,7 @@ const lesson = (slug: string, extra: Record<string, unknown> = {}) => ({
 });
 
 describeLegs("the lesson command", (leg) => {
-  function setup() {
+  async function setup() {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nuvora-lessons-"));
     let env: Record<string, string>;
     let db: DbSettings;
@@ -36,11 +36,12 @@ describeLegs("the lesson command", (leg) => {
       db = { kind: "sqlite", file: path.join(dir, "nuvora-server.db") };
       cleanup = async () => {};
     } else {
-      const url = inject("pgUrl");
-      const schema = `t_${randomBytes(6).toString("hex")}`;
-      env = { DATA_DIR: dir, DATABASE_URL: url, DATABASE_SCHEMA: schema };
-      db = { kind: "postgres", url, schema };
-      cleanup = () => dropPostgresSchema(url, schema);
+      // In a schema of its own, as DATABASE_SCHEMA puts it.
+      const made = await createTestDatabase();
+      const schema = `lessons_${randomBytes(4).toString("hex")}`;
+      env = { DATA_DIR: dir, DATABASE_URL: made.url, DATABASE_SCHEMA: schema };
+      db = { kind: "postgres", url: made.url, schema };
+      cleanup = made.drop;
     }
     const run = (...files: string[]) =>
       spawnSync(process.execPath, [command, ...files], {
@@ -74,7 +75,7 @@ describeLegs("the lesson command", (leg) => {
   }
 
   test("adds lessons after the built-in ones, and replaces a lesson of the same slug", async () => {
-    const t = setup();
+    const t = await setup();
     try {
       // A file name relative to where the command was typed.
       const first = t.run(
@@ -115,7 +116,7 @@ describeLegs("the lesson command", (leg) => {
     ["an unknown picture", [lesson("pic", { picture: "unicorn" })]],
     ["the same slug twice", [lesson("twice"), lesson("twice")]],
   ])("a file with %s adds nothing and says why", async (_name, content) => {
-    const t = setup();
+    const t = await setup();
     try {
       const good = t.write("good.json", [lesson("good-one")]);
       const result = t.run(good, t.write("bad.json", content));

@@ -1,8 +1,11 @@
-import { randomUUID } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { sql, type Kysely, type Transaction } from "kysely";
 import type { Clock } from "../clock.ts";
 import type { Database } from "../db/schema.ts";
 import type { Caller, TokenPair, TokenService } from "./tokens.ts";
+
+/** 96 random bits: an account id gives nothing away and is short to index. */
+const newAccountId = (): string => randomBytes(12).toString("base64url");
 
 export class AccountService {
   private readonly _db: Kysely<Database>;
@@ -17,7 +20,7 @@ export class AccountService {
 
   async createGuest(): Promise<TokenPair> {
     return this._db.transaction().execute(async (trx) => {
-      const id = randomUUID();
+      const id = newAccountId();
       await trx
         .insertInto("account")
         .values({ id, mobile: null, merged_into: null, created_at: this._clock.now() })
@@ -32,10 +35,11 @@ export class AccountService {
    * the mother whatever the synchronisation's time comparison would send. Moving again changes nothing.
    */
   async login(mobile: string, guest: Caller | null): Promise<TokenPair> {
-    return this._db.transaction().execute(async (trx) => {
+    let merged = false;
+    const pair = await this._db.transaction().execute(async (trx) => {
       await trx
         .insertInto("account")
-        .values({ id: randomUUID(), mobile, merged_into: null, created_at: this._clock.now() })
+        .values({ id: newAccountId(), mobile, merged_into: null, created_at: this._clock.now() })
         .onConflict((oc) => oc.column("mobile").doNothing())
         .execute();
       const account = await trx
@@ -50,14 +54,18 @@ export class AccountService {
           .set({ merged_into: account.id })
           .where("id", "=", guest.accountId)
           .execute();
+        merged = true;
       }
       return this._tokens.issue(trx, account.id);
     });
+    // The guest's token now reads and writes the phone account's records.
+    if (merged && guest) this._tokens.forget([guest.accountId]);
+    return pair;
   }
 
   /** Deletes a phone account with its records, its tokens and the guests that were merged into it. */
   async deleteAccount(accountId: string): Promise<void> {
-    await this._db.transaction().execute(async (trx) => {
+    const ids = await this._db.transaction().execute(async (trx) => {
       const merged = await trx
         .selectFrom("account")
         .select("id")
@@ -68,7 +76,9 @@ export class AccountService {
       await trx.deleteFrom("fetal").where("account_id", "in", ids).execute();
       await this._tokens.revokeAccounts(trx, ids);
       await trx.deleteFrom("account").where("id", "in", ids).execute();
+      return ids;
     });
+    this._tokens.forget(ids);
   }
 
   private async _moveRecords(trx: Transaction<Database>, from: string, to: string): Promise<void> {

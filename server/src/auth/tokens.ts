@@ -14,13 +14,27 @@ export interface TokenSettings {
   refreshTtlMs: number;
   /** how long a retried exchange of the same refresh token gets the same new pair */
   graceMs: number;
+  /**
+   * How long a checked access token is remembered in memory. Revocations made by this process take
+   * effect at once; with several servers on one PostgreSQL, another server's revocation within this time.
+   */
+  cacheMs: number;
 }
 
 export const defaultTokenSettings: TokenSettings = {
   accessTtlMs: 2 * 60 * 60 * 1000,
   refreshTtlMs: 180 * 24 * 60 * 60 * 1000,
   graceMs: 60 * 1000,
+  cacheMs: 5 * 1000,
 };
+
+const cacheLimit = 100_000;
+
+interface Remembered {
+  caller: Caller;
+  expiresAt: number;
+  freshUntil: number;
+}
 
 /** Who is calling, as an access token tells it. */
 export interface Caller {
@@ -39,6 +53,9 @@ export class TokenService {
   private readonly _db: Kysely<Database>;
   private readonly _clock: Clock;
   private readonly _settings: TokenSettings;
+  private readonly _remembered = new Map<string, Remembered>();
+  // Bumped by every revocation, so that a check that began before it is not remembered.
+  private _generation = 0;
 
   constructor(db: Kysely<Database>, clock: Clock, settings: TokenSettings) {
     this._db = db;
@@ -54,22 +71,50 @@ export class TokenService {
   }
 
   async authenticate(accessToken: string): Promise<Authentication> {
+    const hash = hashToken(accessToken);
+    const now = this._clock.now();
+    const known = this._remembered.get(hash);
+    if (known && known.freshUntil > now) {
+      return known.expiresAt <= now ? { kind: "expired" } : { kind: "ok", caller: known.caller };
+    }
+    const generation = this._generation;
     const row = await this._db
       .selectFrom("access_token as t")
       .innerJoin("account as a", "a.id", "t.account_id")
       .select(["t.account_id", "t.expires_at", "a.mobile", "a.merged_into"])
-      .where("t.token_hash", "=", hashToken(accessToken))
+      .where("t.token_hash", "=", hash)
       .executeTakeFirst();
     if (!row) return { kind: "unknown" };
-    if (row.expires_at <= this._clock.now()) return { kind: "expired" };
-    return {
-      kind: "ok",
-      caller: {
-        accountId: row.account_id,
-        mobile: row.mobile,
-        recordAccountId: row.merged_into ?? row.account_id,
-      },
+    if (row.expires_at <= now) return { kind: "expired" };
+    const caller = {
+      accountId: row.account_id,
+      mobile: row.mobile,
+      recordAccountId: row.merged_into ?? row.account_id,
     };
+    if (generation === this._generation && this._settings.cacheMs > 0) {
+      if (known) this._remembered.delete(hash);
+      if (this._remembered.size >= cacheLimit) {
+        const oldest = this._remembered.keys().next().value;
+        if (oldest !== undefined) this._remembered.delete(oldest);
+      }
+      this._remembered.set(hash, {
+        caller,
+        expiresAt: row.expires_at,
+        freshUntil: now + this._settings.cacheMs,
+      });
+    }
+    return { kind: "ok", caller };
+  }
+
+  /** Forgets what is remembered of these accounts' tokens; call it once their change is committed. */
+  forget(accountIds: string[]): void {
+    this._generation += 1;
+    const ids = new Set(accountIds);
+    for (const [hash, entry] of this._remembered) {
+      if (ids.has(entry.caller.accountId) || ids.has(entry.caller.recordAccountId)) {
+        this._remembered.delete(hash);
+      }
+    }
   }
 
   /**
@@ -121,6 +166,7 @@ export class TokenService {
       case "expired":
         throw new ApiError(401, ErrorCode.refreshExpired, Messages.tokenExpired);
       case "reused":
+        this.forget([outcome.accountId]);
         throw new ApiError(401, ErrorCode.refreshReused, Messages.refreshReused);
       case "invalid":
         throw new ApiError(401, ErrorCode.refreshInvalid, Messages.tokenInvalid);
@@ -153,7 +199,7 @@ export class TokenService {
     oldHash: string,
     row: { account_id: string; grace_until: number | null; grace_pair: string | null },
     now: number,
-  ): Promise<{ kind: "replayed"; pair: TokenPair } | { kind: "reused" }> {
+  ): Promise<{ kind: "replayed"; pair: TokenPair } | { kind: "reused"; accountId: string }> {
     if (row.grace_until !== null && row.grace_until >= now && row.grace_pair !== null) {
       const opened = openWithSecret(refreshToken, oldHash, row.grace_pair);
       const pair = opened === null ? null : (JSON.parse(opened) as TokenPair);
@@ -168,7 +214,7 @@ export class TokenService {
       }
     }
     await this.revokeAccounts(trx, [row.account_id]);
-    return { kind: "reused" };
+    return { kind: "reused", accountId: row.account_id };
   }
 
   private async _store(trx: Db, accountId: string, pair: TokenPair): Promise<void> {

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { Kysely, PostgresDialect, SqliteDialect, sql } from "kysely";
+import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
 import { Migrator } from "kysely/migration";
 import pg from "pg";
 import type { Database } from "./schema.ts";
@@ -93,17 +93,3 @@ async function migrate(db: Kysely<Database>, schema: string | undefined): Promis
     });
   }
 }
-
-/** Drops a schema made for a test run. */
-export async function dropPostgresSchema(url: string, schema: string): Promise<void> {
-  if (!schemaName.test(schema)) throw new Error(`invalid database schema name: ${schema}`);
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  try {
-    await admin.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
-  } finally {
-    await admin.end();
-  }
-}
-
-export { sql };

@@ -1,4 +1,4 @@
-import type { Kysely } from "kysely";
+import { SqliteAdapter, sql, type CreateTableBuilder, type Kysely } from "kysely";
 import type { Migration, MigrationProvider } from "kysely/migration";
 import { seedLessons } from "../lessons/seed.ts";
 
@@ -6,6 +6,16 @@ import { seedLessons } from "../lessons/seed.ts";
 // so they take an untyped handle.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- see above
 type AnyDb = Kysely<any>;
+
+// On SQLite the record tables are clustered on their key: one B-tree less to write per tap.
+function clustered(
+  db: AnyDb,
+): <T extends string, C extends string>(
+  table: CreateTableBuilder<T, C>,
+) => CreateTableBuilder<T, C> {
+  const sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
+  return (table) => (sqlite ? table.modifyEnd(sql`without rowid`) : table);
+}
 
 const initial: Migration = {
   async up(db: AnyDb): Promise<void> {
@@ -77,6 +87,7 @@ const initial: Migration = {
       .addColumn("end_time", "bigint", (c) => c.notNull())
       .addColumn("create_at", "bigint", (c) => c.notNull())
       .addPrimaryKeyConstraint("fetal_pk", ["account_id", "fetal_id", "state"])
+      .$call(clustered(db))
       .execute();
     await db.schema
       .createIndex("fetal_account_create")
@@ -91,6 +102,7 @@ const initial: Migration = {
       .addColumn("click_time", "bigint", (c) => c.notNull())
       .addColumn("create_at", "bigint", (c) => c.notNull())
       .addPrimaryKeyConstraint("fetal_action_pk", ["account_id", "fetal_id", "click_time"])
+      .$call(clustered(db))
       .execute();
     await db.schema
       .createIndex("fetal_action_account_create")

@@ -1,4 +1,5 @@
 import type { Kysely } from "kysely";
+import type { Dialect } from "./database.ts";
 import type { Database, FetalActionTable, FetalTable } from "./schema.ts";
 
 // Counts and taps of an account. A count is (fetalId, state), a tap (fetalId, clickTime):
@@ -50,8 +51,11 @@ export class RecordStore {
   private _flushing = false;
   private _scheduled = false;
 
-  constructor(db: Kysely<Database>) {
+  private readonly _inProcess: boolean;
+
+  constructor(db: Kysely<Database>, dialect: Dialect) {
     this._db = db;
+    this._inProcess = dialect === "sqlite";
   }
 
   /**
@@ -91,13 +95,17 @@ export class RecordStore {
       const rows = fetals
         .slice(start, start + rowsPerTransaction)
         .map((r) => fetalRow(accountId, r));
-      fetalAdded += await this._db.transaction().execute((trx) => insertFetals(trx, rows));
+      fetalAdded += await this._db
+        .transaction()
+        .execute((trx) => insertRows(trx, "fetal", rows, this._inProcess));
     }
     for (let start = 0; start < actions.length; start += rowsPerTransaction) {
       const rows = actions
         .slice(start, start + rowsPerTransaction)
         .map((r) => actionRow(accountId, r));
-      actionAdded += await this._db.transaction().execute((trx) => insertActions(trx, rows));
+      actionAdded += await this._db
+        .transaction()
+        .execute((trx) => insertRows(trx, "fetal_action", rows, this._inProcess));
     }
     return { fetal: fetalAdded, fetalAction: actionAdded };
   }
@@ -180,22 +188,18 @@ export class RecordStore {
         const batch = this._queue.splice(0, rowsPerTransaction);
         try {
           await this._db.transaction().execute(async (trx) => {
-            await insertFetals(
-              trx,
-              batch.flatMap((p) => (p.kind === "fetal" ? [p.row] : [])),
-            );
-            await insertActions(
-              trx,
-              batch.flatMap((p) => (p.kind === "action" ? [p.row] : [])),
-            );
+            const fetals = batch.flatMap((p) => (p.kind === "fetal" ? [p.row] : []));
+            const actions = batch.flatMap((p) => (p.kind === "action" ? [p.row] : []));
+            await insertRows(trx, "fetal", fetals, this._inProcess);
+            await insertRows(trx, "fetal_action", actions, this._inProcess);
           });
           for (const p of batch) p.done();
         } catch {
           // One bad record must not fail the others: write them one by one.
           for (const p of batch) {
             try {
-              if (p.kind === "fetal") await insertFetals(this._db, [p.row]);
-              else await insertActions(this._db, [p.row]);
+              if (p.kind === "fetal") await insertRows(this._db, "fetal", [p.row], this._inProcess);
+              else await insertRows(this._db, "fetal_action", [p.row], this._inProcess);
               p.done();
             } catch (error) {
               p.done(error);
@@ -209,25 +213,37 @@ export class RecordStore {
   }
 }
 
-async function insertFetals(db: Kysely<Database>, rows: FetalTable[]): Promise<number> {
+/**
+ * Inserts rows, skipping those already stored. SQLite (in process) runs one compiled single-row
+ * statement per row, which node:sqlite executes several times faster than one long multi-row
+ * statement; PostgreSQL gets multi-row statements, to save round trips.
+ */
+async function insertRows<T extends "fetal" | "fetal_action">(
+  db: Kysely<Database>,
+  table: T,
+  rows: Array<Database[T]>,
+  inProcess: boolean,
+): Promise<number> {
+  const first = rows[0];
+  if (first === undefined) return 0;
   let added = 0;
-  for (let start = 0; start < rows.length; start += rowsPerStatement) {
-    const result = await db
-      .insertInto("fetal")
-      .values(rows.slice(start, start + rowsPerStatement))
+  if (inProcess) {
+    const columns = Object.keys(first) as Array<keyof Database[T]>;
+    const compiled = db
+      .insertInto(table)
+      .values(first as never)
       .onConflict((oc) => oc.doNothing())
-      .executeTakeFirst();
-    added += Number(result.numInsertedOrUpdatedRows ?? 0n);
+      .compile();
+    for (const row of rows) {
+      const result = await db.executeQuery({ ...compiled, parameters: columns.map((c) => row[c]) });
+      added += Number(result.numAffectedRows ?? 0n);
+    }
+    return added;
   }
-  return added;
-}
-
-async function insertActions(db: Kysely<Database>, rows: FetalActionTable[]): Promise<number> {
-  let added = 0;
   for (let start = 0; start < rows.length; start += rowsPerStatement) {
     const result = await db
-      .insertInto("fetal_action")
-      .values(rows.slice(start, start + rowsPerStatement))
+      .insertInto(table)
+      .values(rows.slice(start, start + rowsPerStatement) as never)
       .onConflict((oc) => oc.doNothing())
       .executeTakeFirst();
     added += Number(result.numInsertedOrUpdatedRows ?? 0n);
