@@ -37,7 +37,7 @@ afterEach(async () => {
   let seen = -1;
   while (seen !== server.seen.length) {
     seen = server.seen.length;
-    await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 50));
   }
   await server.close();
 });

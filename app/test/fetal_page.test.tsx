@@ -68,6 +68,12 @@ beforeEach(async () => {
 afterEach(async () => {
   cleanup();
   vi.useRealTimers();
+  // Posts leave after the frame; let the last ones land before the server goes.
+  let seen = -1;
+  while (seen !== server.seen.length) {
+    seen = server.seen.length;
+    await new Promise((r) => setTimeout(r, 50));
+  }
   await server.close();
 });
 

@@ -13,6 +13,22 @@ const black = argb(0xff000000);
 const red = argb(0xfff44336);
 const blue = argb(0xff2196f3);
 
+type PostTask = (task: () => void, options: { priority: "background" }) => Promise<unknown>;
+
+/**
+ * Runs `task` once the browser has had its chance to draw: building and sending a request
+ * costs a slow phone several milliseconds, which a tap should not wait for. The store write
+ * is not deferred; it is what keeps the tap.
+ */
+function afterFrame(task: () => void): void {
+  const scheduler = (globalThis as { scheduler?: { postTask?: PostTask } }).scheduler;
+  if (typeof scheduler?.postTask === "function") {
+    fireAndForget(scheduler.postTask(task, { priority: "background" }), "background post");
+  } else {
+    setTimeout(task, 0);
+  }
+}
+
 /** The answers to both posts are ignored. */
 const ignoreAnswer = (): void => undefined;
 
@@ -69,9 +85,12 @@ export class FetalModel extends ChangeNotifier {
     const now = nowMs();
     const action = new FetalAction(this.fetal.fetalId, now, now);
     FetalRepository.instance.addFetalAction(action);
-    fireAndForget(
-      App.workerHttp.post("/fetal/action", action.toJson(), ignoreAnswer, Expect.string),
-      "post /fetal/action",
+    const body = action.toJson();
+    afterFrame(() =>
+      fireAndForget(
+        App.workerHttp.post("/fetal/action", body, ignoreAnswer, Expect.string),
+        "post /fetal/action",
+      ),
     );
     this.fetal.addAction(action);
     this.clickCount = this.fetal.actions.length;
@@ -165,9 +184,12 @@ export class FetalModel extends ChangeNotifier {
   }
 
   _postFetal(fetal: Fetal): void {
-    fireAndForget(
-      App.workerHttp.post("/fetal", fetal.toJson(), ignoreAnswer, Expect.string),
-      "post /fetal",
+    const body = fetal.toJson();
+    afterFrame(() =>
+      fireAndForget(
+        App.workerHttp.post("/fetal", body, ignoreAnswer, Expect.string),
+        "post /fetal",
+      ),
     );
   }
 

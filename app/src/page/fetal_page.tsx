@@ -1,18 +1,28 @@
-import AlarmIcon from "@mui/icons-material/Alarm";
-import HistoryIcon from "@mui/icons-material/History";
 import MenuIcon from "@mui/icons-material/Menu";
-import { Box, IconButton, ListItemIcon, ListItemText, Menu, MenuItem } from "@mui/material";
-import { lazy, memo, Suspense, useEffect, useRef, useState, type ReactNode } from "react";
+import { IconButton } from "@mui/material";
+import {
+  lazy,
+  memo,
+  Suspense,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
 import { App } from "../app";
-import { fireAndForget } from "../debug_log";
+import { debugLog, fireAndForget } from "../debug_log";
 import { createRRAnimRoute } from "../extension";
 import { useFetalModel, type FetalModel } from "../model/fetal_model";
 import { onLifecycleChange } from "../platform/app_lifecycle";
 import { NuvoraAppBar } from "../ui/app_bar";
+import { useSelector } from "../ui/change_notifier";
 import { ActionButton } from "./fetal/action_button";
 import { CancelButton, CountdownText, RingLayer } from "./fetal/countdown";
 import { _showCountingRules, showCancelConfirmation } from "./fetal/dialogs";
 import { InfoCard } from "./fetal/info_card";
+import type { MenuChoice } from "./fetal/menu_popup";
+import { fetalCss } from "./fetal/styles";
 
 // Screens off the first frame load on first use.
 const loadHistoryPage = () => import("./history_page");
@@ -89,9 +99,48 @@ function pushScreen(screen: ReactNode, label: string): void {
   );
 }
 
-const FetalMenu = memo(function FetalMenu() {
+type MenuPopup = typeof import("./fetal/menu_popup").FetalMenuPopup;
+
+/** The list is code the first frame does not need: it loads when the screen is usable. */
+let loadedMenuPopup: MenuPopup | null = null;
+function loadMenuPopup(): Promise<MenuPopup> {
+  return import("./fetal/menu_popup").then((m) => (loadedMenuPopup = m.FetalMenuPopup));
+}
+
+const FetalMenu = memo(function FetalMenu({ model }: { model: FetalModel }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const choose = (value: 0 | 1) => {
+  const [Popup, setPopup] = useState<MenuPopup | null>(() => loadedMenuPopup);
+  const ready = useSelector(model, (m) => m.ready);
+
+  useEffect(() => {
+    if (!ready || Popup) return;
+    let live = true;
+    loadMenuPopup().then(
+      (popup) => live && setPopup(() => popup),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [ready, Popup]);
+
+  const open = (button: HTMLElement) => {
+    // Warm both screens while the menu opens.
+    void loadHistoryPage().catch(() => undefined);
+    void loadAlarmPage().catch(() => undefined);
+    if (Popup) {
+      setAnchor(button);
+      return;
+    }
+    loadMenuPopup().then(
+      (popup) => {
+        setPopup(() => popup);
+        setAnchor(button);
+      },
+      (e: unknown) => debugLog(`menu failed to load: ${String(e)}`),
+    );
+  };
+  const choose = (value: MenuChoice) => {
     setAnchor(null);
     if (value === 0) pushScreen(<HistoryPage />, "历史记录");
     else pushScreen(<AlarmPage />, "提醒设置");
@@ -103,36 +152,11 @@ const FetalMenu = memo(function FetalMenu() {
         aria-haspopup="menu"
         aria-expanded={anchor ? true : undefined}
         color="inherit"
-        onClick={(e) => {
-          setAnchor(e.currentTarget);
-          // Warm both screens while the menu opens.
-          void loadHistoryPage().catch(() => undefined);
-          void loadAlarmPage().catch(() => undefined);
-        }}
+        onClick={(e) => open(e.currentTarget)}
       >
         <MenuIcon />
       </IconButton>
-      <Menu
-        anchorEl={anchor}
-        open={anchor !== null}
-        onClose={() => setAnchor(null)}
-        anchorOrigin={{ vertical: "top", horizontal: "right" }}
-        transformOrigin={{ vertical: "top", horizontal: "right" }}
-        slotProps={{ paper: { sx: { mt: "50px" } } }}
-      >
-        <MenuItem onClick={() => choose(0)} sx={{ minHeight: 48 }}>
-          <ListItemIcon sx={{ color: "#000", minWidth: "32px !important" }}>
-            <HistoryIcon />
-          </ListItemIcon>
-          <ListItemText>历史记录</ListItemText>
-        </MenuItem>
-        <MenuItem onClick={() => choose(1)} sx={{ minHeight: 48 }}>
-          <ListItemIcon sx={{ color: "#000", minWidth: "32px !important" }}>
-            <AlarmIcon />
-          </ListItemIcon>
-          <ListItemText>提醒设置</ListItemText>
-        </MenuItem>
-      </Menu>
+      {Popup && <Popup anchor={anchor} onClose={() => setAnchor(null)} onChoose={choose} />}
     </>
   );
 });
@@ -149,6 +173,47 @@ function useLifecycle(model: FetalModel): void {
   );
 }
 
+const pageStyle: React.CSSProperties = {
+  position: "relative",
+  flex: 1,
+  minHeight: 0,
+  display: "flex",
+  flexDirection: "column",
+  overflow: "hidden",
+  backgroundColor: "#fafafa",
+};
+const backgroundStyle: React.CSSProperties = {
+  position: "absolute",
+  top: 0,
+  left: 0,
+  width: "100%",
+  minHeight: "100%",
+  objectFit: "cover",
+  objectPosition: "top",
+  pointerEvents: "none",
+  userSelect: "none",
+};
+const barStyle: React.CSSProperties = {
+  position: "absolute",
+  top: 0,
+  left: 0,
+  right: 0,
+  zIndex: 2,
+};
+const ringAreaStyle: React.CSSProperties = {
+  position: "relative",
+  zIndex: 1,
+  flex: 1,
+  minHeight: 0,
+};
+const lowerBlockStyle: React.CSSProperties = { position: "relative", zIndex: 1, flexShrink: 0 };
+const actionSlotStyle: React.CSSProperties = {
+  position: "absolute",
+  top: 0,
+  left: "50%",
+  transform: "translateX(-50%)",
+};
+
 /** The counting screen: ring, countdown, start and tap button, the count's figures, the menu. */
 export function FetalPage() {
   const model = useFetalModel();
@@ -156,78 +221,38 @@ export function FetalPage() {
   const [areaRef, areaHeight] = useAreaHeight();
   useLifecycle(model);
 
+  const onCancelTap = useCallback(() => showCancelConfirmation(model), [model]);
   const radius =
     areaHeight > 0 ? Math.max(0, Math.min(widthRadius, areaHeight / 2 - 8)) : widthRadius;
 
   return (
-    <Box
-      sx={{
-        position: "relative",
-        flex: 1,
-        minHeight: 0,
-        display: "flex",
-        flexDirection: "column",
-        overflow: "hidden",
-        backgroundColor: "#fafafa",
-      }}
-    >
-      <Box
-        component="img"
-        src="images/fetal_bg.png"
-        alt=""
-        aria-hidden
-        sx={{
-          position: "absolute",
-          top: 0,
-          left: 0,
-          width: "100%",
-          minHeight: "100%",
-          objectFit: "cover",
-          objectPosition: "top",
-          pointerEvents: "none",
-          userSelect: "none",
-        }}
-      />
-      <Box sx={{ position: "absolute", top: 0, left: 0, right: 0, zIndex: 2 }}>
-        <NuvoraAppBar iconColor="#fff" actions={<FetalMenu />} />
-      </Box>
-      <Box
-        ref={areaRef}
-        data-testid="fetal-ring-area"
-        sx={{
-          position: "relative",
-          zIndex: 1,
-          flex: 1,
-          minHeight: 0,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-        }}
-      >
+    <div style={pageStyle}>
+      <style>{fetalCss}</style>
+      <img src="images/fetal_bg.png" alt="" aria-hidden style={backgroundStyle} />
+      <div style={barStyle}>
+        <NuvoraAppBar iconColor="#fff" actions={<FetalMenu model={model} />} />
+      </div>
+      <div ref={areaRef} data-testid="fetal-ring-area" style={ringAreaStyle}>
         {radius > 0 && (
           <>
-            <Box sx={{ position: "absolute", inset: 0, display: "grid", placeItems: "center" }}>
+            <div className="nv-layer">
               <RingLayer model={model} radius={radius} />
-            </Box>
-            <Box sx={{ position: "absolute", inset: 0, display: "grid", placeItems: "center" }}>
+            </div>
+            <div className="nv-layer">
               <CountdownText model={model} />
-            </Box>
-            <CancelButton
-              model={model}
-              radius={radius}
-              onTap={() => showCancelConfirmation(model)}
-            />
+            </div>
+            <CancelButton model={model} radius={radius} onTap={onCancelTap} />
           </>
         )}
-      </Box>
-      <Box sx={{ position: "relative", zIndex: 1, flexShrink: 0 }}>
-        <Box sx={{ mt: "30px" }}>
+      </div>
+      <div style={lowerBlockStyle}>
+        <div style={{ marginTop: 30 }}>
           <InfoCard model={model} onShowRules={_showCountingRules} />
-        </Box>
-        <Box sx={{ position: "absolute", top: 0, left: "50%", transform: "translateX(-50%)" }}>
+        </div>
+        <div style={actionSlotStyle}>
           <ActionButton model={model} />
-        </Box>
-      </Box>
-    </Box>
+        </div>
+      </div>
+    </div>
   );
 }

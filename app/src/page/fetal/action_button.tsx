@@ -1,10 +1,6 @@
-import { Box, ButtonBase } from "@mui/material";
 import { memo, useEffect, useRef } from "react";
 import type { FetalModel } from "../../model/fetal_model";
 import { useSelector } from "../../ui/change_notifier";
-import { argb } from "../../ui/color";
-import { crossFade } from "./countdown";
-import { cardShadow } from "./info_card";
 import { Probe } from "./render_probe";
 
 /** Ease-in cubic: the press animation's curve. */
@@ -12,6 +8,39 @@ const easeInCubic = "cubic-bezier(0.55, 0.055, 0.675, 0.19)";
 export const pressMs = 100;
 
 let readyMarked = false;
+
+/**
+ * Acts when the finger lifts, not on the click the browser makes of it afterwards: that click
+ * waits for the page to confirm the touch, which costs a frame or more on a slow phone. Keys
+ * and assistive technology still arrive as clicks with no pointer behind them (detail 0); the
+ * click that follows a pointer tap is left alone, also when it lands on the other button of the
+ * cross-fade, so one tap counts once.
+ */
+function useTap(onTap: () => void) {
+  const down = useRef<number | null>(null);
+  return {
+    onPointerDown: (e: React.PointerEvent<HTMLButtonElement>) => {
+      if (e.isPrimary && e.button === 0) down.current = e.pointerId;
+    },
+    onPointerUp: (e: React.PointerEvent<HTMLButtonElement>) => {
+      if (down.current !== e.pointerId) return;
+      down.current = null;
+      const box = e.currentTarget.getBoundingClientRect();
+      const inside =
+        e.clientX >= box.left &&
+        e.clientX <= box.right &&
+        e.clientY >= box.top &&
+        e.clientY <= box.bottom;
+      if (inside) onTap();
+    },
+    onPointerCancel: () => {
+      down.current = null;
+    },
+    onClick: (e: React.MouseEvent<HTMLButtonElement>) => {
+      if (e.detail === 0) onTap();
+    },
+  };
+}
 
 /** The round frame both buttons share: 2 px margin, a shadowed disc, 3 px, a 60 × 60 picture. */
 function RoundButton({
@@ -29,36 +58,22 @@ function RoundButton({
   onTap: () => void;
   pictureRef?: React.Ref<HTMLImageElement>;
 }) {
+  const active = shown && !disabled;
+  const tap = useTap(() => {
+    if (active) onTap();
+  });
   return (
-    <ButtonBase
+    <button
+      type="button"
       aria-label={label}
       aria-hidden={shown ? undefined : true}
       tabIndex={shown ? 0 : -1}
-      disabled={disabled || !shown}
-      onClick={onTap}
-      sx={{
-        position: "absolute",
-        inset: 0,
-        m: "2px",
-        p: "3px",
-        borderRadius: "50%",
-        backgroundColor: argb(0xfffafafa),
-        boxShadow: cardShadow,
-        opacity: shown ? 1 : 0,
-        visibility: shown ? "visible" : "hidden",
-        transition: crossFade,
-      }}
+      disabled={!active}
+      className={shown ? "nv-round nv-fade" : "nv-round nv-fade nv-hidden"}
+      {...tap}
     >
-      <img
-        ref={pictureRef}
-        src={picture}
-        alt=""
-        width={60}
-        height={60}
-        draggable={false}
-        style={{ display: "block", borderRadius: "50%", willChange: "transform" }}
-      />
-    </ButtonBase>
+      <img ref={pictureRef} src={picture} alt="" width={60} height={60} draggable={false} />
+    </button>
   );
 }
 
@@ -94,7 +109,7 @@ export const ActionButton = memo(function ActionButton({ model }: { model: Fetal
 
   return (
     <Probe id="button">
-      <Box sx={{ position: "relative", width: 70, height: 70 }}>
+      <div style={{ position: "relative", width: 70, height: 70 }}>
         <RoundButton
           label="开始计数"
           picture="images/start.png"
@@ -109,7 +124,7 @@ export const ActionButton = memo(function ActionButton({ model }: { model: Fetal
           onTap={onTap}
           pictureRef={picture}
         />
-      </Box>
+      </div>
     </Probe>
   );
 });

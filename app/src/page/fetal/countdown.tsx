@@ -1,14 +1,10 @@
-import { Box, ButtonBase } from "@mui/material";
 import { memo } from "react";
-import { TintedPicture } from "../../home_page";
 import type { FetalModel } from "../../model/fetal_model";
 import { useSelector } from "../../ui/change_notifier";
-import { argb } from "../../ui/color";
 import { Probe } from "./render_probe";
+import { maskStyle, nearWhite, ringLineColor } from "./styles";
 
-const nearWhite = argb(0xfffafafa);
-const lineColor = argb(0xbcfafafa);
-export const crossFade = "opacity 300ms linear, visibility 300ms linear";
+const lineColor = ringLineColor;
 
 /** The ring's paints and sizes, around `center` = (radius, radius). */
 export class _CountdownPainter {
@@ -115,9 +111,9 @@ export const _Counter = memo(function _Counter({
     new _CountdownPainter(radius, sweepAngle).paint(ctx);
   };
   return (
-    <Box
+    <div
       data-testid="fetal-ring"
-      sx={{ position: "relative", width: side, height: side, flexShrink: 0 }}
+      style={{ position: "relative", width: side, height: side, flexShrink: 0 }}
     >
       <canvas
         ref={paint}
@@ -130,7 +126,7 @@ export const _Counter = memo(function _Counter({
           height: side + bleed * 2,
         }}
       />
-    </Box>
+    </div>
   );
 });
 
@@ -163,26 +159,16 @@ export function remainingText(elapsedSeconds: number, duration = 3600): string {
 
 export function CountdownText({ model }: { model: FetalModel }) {
   const elapsed = useSelector(model, (m) => m.elapsedSeconds);
-  const text = remainingText(elapsed, model.duration);
   return (
     <Probe id="countdown">
-      <Box
-        role="timer"
-        aria-label="剩余时间"
-        sx={{
-          fontSize: 44,
-          fontWeight: 700,
-          color: argb(0xff313635),
-          lineHeight: 1,
-          fontVariantNumeric: "tabular-nums",
-          userSelect: "none",
-        }}
-      >
-        {text}
-      </Box>
+      <div role="timer" aria-label="剩余时间" className="nv-countdown">
+        {remainingText(elapsed, model.duration)}
+      </div>
     </Probe>
   );
 }
+
+const cancelPicture = maskStyle("images/cancel.png", 30);
 
 /** Shown only while counting: its centre lies one radius right of and below the ring's centre. */
 export function CancelButton({
@@ -197,27 +183,22 @@ export function CancelButton({
   const started = useSelector(model, (m) => m.started);
   return (
     <Probe id="cancel">
-      <ButtonBase
+      <button
+        type="button"
         aria-label="取消本次计数"
         aria-hidden={started ? undefined : true}
         tabIndex={started ? 0 : -1}
         disabled={!started}
         onClick={onTap}
-        sx={{
-          position: "absolute",
+        className={started ? "nv-cancel nv-fade" : "nv-cancel nv-fade nv-hidden"}
+        style={{
           left: `calc(50% + ${radius - 25}px)`,
           top: `calc(50% + ${radius - 25}px)`,
-          width: 50,
-          height: 50,
-          borderRadius: "50%",
-          opacity: started ? 1 : 0,
-          // Visibility turns off only at the end, so the fade-out stays visible.
-          visibility: started ? "visible" : "hidden",
-          transition: crossFade,
+          color: lineColor,
         }}
       >
-        <TintedPicture src="images/cancel.png" color={lineColor} size={30} />
-      </ButtonBase>
+        <span className="nv-mask" style={cancelPicture} />
+      </button>
     </Probe>
   );
 }
