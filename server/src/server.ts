@@ -197,7 +197,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const prune = setInterval(
     () => {
-      Promise.all([tokens.prune(), codes.prune()]).catch((error: unknown) =>
+      // Launch facts of a device not seen for a year are dropped.
+      const forgetDevices = store.db
+        .deleteFrom("device")
+        .where("last_seen", "<", clock.now() - 365 * 24 * 60 * 60 * 1000)
+        .execute();
+      Promise.all([tokens.prune(), codes.prune(), forgetDevices]).catch((error: unknown) =>
         app.log.warn({ err: error }, "prune failed"),
       );
     },

@@ -181,6 +181,26 @@ describeLegs("token lifetimes", (leg) => {
       401,
     );
   });
+
+  test("the hourly clean-up drops expired tokens and sealed pairs but still catches a replay", async () => {
+    const db = s.app.nuvora.store.db;
+    const first = await s.guest();
+    const next = (await s.api("POST", "/token", { token: first.refreshToken, body: {} }))
+      .body as Pair;
+    s.clock.advance(3 * hour);
+    await s.app.nuvora.tokens.prune();
+    const rows = await db.selectFrom("refresh_token").selectAll().execute();
+    expect(rows.every((r) => r.grace_pair === null)).toBe(true);
+    const live = await db.selectFrom("access_token").select("expires_at").execute();
+    expect(live.every((r) => r.expires_at > s.clock.now())).toBe(true);
+    // The used refresh token is still known, so its replay still revokes the account.
+    expect((await s.api("POST", "/token", { token: first.refreshToken, body: {} })).status).toBe(
+      401,
+    );
+    expect((await s.api("POST", "/token", { token: next.refreshToken, body: {} })).status).toBe(
+      401,
+    );
+  });
 });
 
 describe("rate limits", () => {

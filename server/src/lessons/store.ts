@@ -143,12 +143,13 @@ export function lessonProblems(value: unknown, index: number): string[] {
       ) {
         problems.push(`${at}：heading 须为1到60个字符`);
       }
-      const hasParagraphs = section.paragraphs !== undefined;
-      const hasItems = section.items !== undefined;
-      if (hasParagraphs && !isTextList(section.paragraphs, 50))
-        problems.push(`${at}：paragraphs 须为文字列表`);
-      if (hasItems && !isTextList(section.items, 50)) problems.push(`${at}：items 须为文字列表`);
-      if (!hasParagraphs && !hasItems) problems.push(`${at}：须有 paragraphs 或 items`);
+      let texts = 0;
+      for (const key of ["paragraphs", "items", "closing"] as const) {
+        if (section[key] === undefined) continue;
+        if (!isTextList(section[key], 50)) problems.push(`${at}：${key} 须为文字列表`);
+        else texts += (section[key] as string[]).length;
+      }
+      if (texts === 0) problems.push(`${at}：须有 paragraphs、items 或 closing`);
     });
   }
   return problems;
@@ -177,7 +178,15 @@ export async function saveLessons(
       const fields = {
         title: lesson.title.trim(),
         summary: (lesson.summary ?? "").trim(),
-        content: JSON.stringify(lesson.sections),
+        // Only the parts a page shows are kept.
+        content: JSON.stringify(
+          lesson.sections.map((x) => ({
+            heading: x.heading,
+            ...(x.paragraphs ? { paragraphs: x.paragraphs } : {}),
+            ...(x.items ? { items: x.items } : {}),
+            ...(x.closing ? { closing: x.closing } : {}),
+          })),
+        ),
         picture:
           lesson.thumbnail !== undefined ? null : (lesson.picture ?? pictureFor(lesson.slug)),
         thumbnail_url: lesson.thumbnail ?? null,

@@ -1,7 +1,10 @@
 export interface LessonSection {
   heading: string;
+  /** text before the list */
   paragraphs?: string[];
   items?: string[];
+  /** text after the list */
+  closing?: string[];
 }
 
 export interface LessonSource {

@@ -6,7 +6,7 @@ import { ApiError, ErrorCode, Messages } from "../errors.ts";
 import { findLesson, thumbnailUrl, type StoredLesson } from "../lessons/store.ts";
 import type { AppContext } from "../routes/context.ts";
 import { appMissingPage, downloadPage, privacyPage, termsPage } from "./documents.ts";
-import { html, page } from "./layout.ts";
+import { html, page, type Html } from "./layout.ts";
 import { pictureSvg } from "./pictures.ts";
 
 const pageSecurity =
@@ -23,16 +23,17 @@ function sendPage(reply: FastifyReply, body: string, maxAge: number = 300): Fast
 }
 
 function lessonHtml(lesson: StoredLesson, publicUrl: string): string {
+  const texts = (list: string[] | undefined): Html[] => (list ?? []).map((p) => html`<p>${p}</p>`);
   const sections = lesson.sections.map(
     (s) =>
       html`<h2>${s.heading}</h2>
-        ${(s.paragraphs ?? []).map((p) => html`<p>${p}</p>`)}${
+        ${texts(s.paragraphs)}${
           s.items && s.items.length > 0
             ? html`<ul>
                 ${s.items.map((i) => html`<li>${i}</li>`)}
               </ul>`
             : html``
-        }`,
+        }${texts(s.closing)}`,
   );
   return page(
     lesson.title,
