@@ -126,6 +126,17 @@ describe("paging the list", () => {
     await restore();
   });
 
+  it("a page asked for again while it loads is loaded once", async () => {
+    await storeDays(12);
+    const model = new HistoryModel();
+    const notified = watch(model);
+    await Promise.all([model.load(0), model.load(0)]);
+    expect(dates(model)).toHaveLength(10);
+    expect(notified.count()).toBe(1);
+    await model.load(1);
+    expect(dates(model)).toHaveLength(12);
+  });
+
   it("a page short only by a running count's date does not end the list", async () => {
     await storeDays(12);
     // the newest date holds only a count still within its hour

@@ -20,9 +20,21 @@ export class HistoryModel extends ChangeNotifier {
   displayMode = 0;
 
   private _chartLoad: Promise<void> | null = null;
+  private _pageLoads = new Map<number, Promise<void>>();
 
   /** Loads page `page` of the list; the result (or the error) arrives in `pagingState`. */
-  async load(page: number): Promise<void> {
+  load(page: number): Promise<void> {
+    // A list made afresh while its page is still loading asks for it again: one load serves
+    // both, so no day is added twice.
+    let loading = this._pageLoads.get(page);
+    if (!loading) {
+      loading = this._loadPage(page).finally(() => this._pageLoads.delete(page));
+      this._pageLoads.set(page, loading);
+    }
+    return loading;
+  }
+
+  private async _loadPage(page: number): Promise<void> {
     try {
       const { days, dateCount } = await FetalRepository.instance.getFetalPeriodPage(
         page * HistoryModel.pageSize,

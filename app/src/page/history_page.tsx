@@ -1,6 +1,142 @@
-import { EmptyPage } from "./empty_page";
+import { Box, ButtonBase, IconButton } from "@mui/material";
+import { lazy, Suspense, useEffect, useState } from "react";
+import { App } from "../app";
+import { FetalStatus } from "../bean/fetal";
+import { fireAndForget } from "../debug_log";
+import { TintedPicture } from "../home_page";
+import { HistoryModel } from "../model/history_model";
+import { primaryColor } from "../theme";
+import { NuvoraAppBar } from "../ui/app_bar";
+import { useSelector } from "../ui/change_notifier";
+import { argb, blackWithOpacity } from "../ui/color";
+import { showNuvoraDialog } from "../ui/dialog";
+import { HistoryListView } from "./history/history_list";
+import { FetalStatusDot, statusName } from "./history/status";
 
-/** The history screen. */
+// The chart library is large and not needed for the first frame of this screen.
+const loadChart = () => import("./history/chart_view");
+const ChartView = lazy(() => loadChart().then((m) => ({ default: m.ChartView })));
+
+const primary = argb(primaryColor.value);
+const grey = argb(0xff9e9e9e);
+
+function LegendItem({ status }: { status: FetalStatus }) {
+  return (
+    <Box component="span" sx={{ display: "inline-flex", alignItems: "center", gap: "4px" }}>
+      {`${statusName[status]}:`}
+      <FetalStatusDot status={status} labelled={false} />
+    </Box>
+  );
+}
+
+function showInfo(): void {
+  const navigator = App.appKey.currentState;
+  if (!navigator) return;
+  const content = (
+    <Box sx={{ display: "flex", flexDirection: "column", gap: "8px", fontSize: 14, color: "#000" }}>
+      <span>推算次数=有效胎动次数之和/计数小时之和*12。</span>
+      <span>一个计数小时内，有效胎动次数达到3-5次以上为正常。</span>
+      <Box sx={{ display: "flex", alignItems: "center", gap: "16px" }}>
+        <LegendItem status={FetalStatus.normal} />
+        <LegendItem status={FetalStatus.abnormal} />
+        <LegendItem status={FetalStatus.urgent} />
+      </Box>
+      <Box component="span" sx={{ fontSize: 12, color: grey }}>
+        计数结果仅做记录使用，不构成任何医疗建议。如有任何不适或疑问，请及时就医。
+      </Box>
+    </Box>
+  );
+  fireAndForget(
+    showNuvoraDialog("知道啦", content, navigator, (dialog) => dialog.pop()),
+    "history info dialog",
+  );
+}
+
+function Segment({
+  text,
+  selected,
+  onTap,
+}: {
+  text: string;
+  selected: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <ButtonBase
+      aria-pressed={selected}
+      onClick={onTap}
+      sx={{
+        minWidth: 64,
+        minHeight: 32,
+        px: "16px",
+        borderRadius: "16px",
+        fontSize: 14,
+        color: selected ? "#fff" : primary,
+        backgroundColor: selected ? primary : "transparent",
+        transition: "background-color 150ms, color 150ms",
+      }}
+    >
+      {text}
+    </ButtonBase>
+  );
+}
+
+/** "列表" or "曲线图": which of the two views shows. */
+function ViewSwitch({ model }: { model: HistoryModel }) {
+  const mode = useSelector(model, (m) => m.displayMode);
+  return (
+    <Box sx={{ display: "flex", justifyContent: "center", py: "8px" }}>
+      <Box
+        role="group"
+        aria-label="显示方式"
+        sx={{
+          display: "flex",
+          border: `1px solid ${primary}`,
+          borderRadius: "17px",
+          overflow: "hidden",
+        }}
+      >
+        <Segment text="列表" selected={mode === 0} onTap={() => model.showList()} />
+        <Segment text="曲线图" selected={mode === 1} onTap={() => model.showCalculation()} />
+      </Box>
+    </Box>
+  );
+}
+
+function Body({ model }: { model: HistoryModel }) {
+  const mode = useSelector(model, (m) => m.displayMode);
+  // Each switch makes the other view afresh: a new list controller, a new chart window.
+  return mode === 0 ? (
+    <HistoryListView key="list" model={model} />
+  ) : (
+    <Suspense key="chart" fallback={<Box sx={{ flex: 1 }} />}>
+      <ChartView model={model} />
+    </Suspense>
+  );
+}
+
+/** The history: days as a list or the estimates as a chart, from a model of its own. */
 export function HistoryPage() {
-  return <EmptyPage title="历史记录" />;
+  // The model lives as long as the screen; nothing is disposed, so a late read lands harmlessly.
+  const [model] = useState(() => new HistoryModel());
+  useEffect(() => {
+    // Fetch the chart's code once the screen is up, so the switch to it does not wait.
+    const id = setTimeout(() => void loadChart().catch(() => undefined), 1500);
+    return () => clearTimeout(id);
+  }, []);
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}>
+      <NuvoraAppBar
+        title="历史记录"
+        centerTitle
+        actions={
+          <IconButton aria-label="说明" onClick={showInfo}>
+            <TintedPicture src="images/info.png" color={argb(blackWithOpacity(0.54))} size={20} />
+          </IconButton>
+        }
+      />
+      <ViewSwitch model={model} />
+      <Body model={model} />
+    </Box>
+  );
 }

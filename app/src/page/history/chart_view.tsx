@@ -1,0 +1,277 @@
+import { Box } from "@mui/material";
+import {
+  ChartsClipPath,
+  ChartsDataProvider,
+  ChartsSurface,
+  ChartsTooltipContainer,
+  ChartsXAxis,
+  ChartsYAxis,
+  LinePlot,
+  useAxesTooltip,
+  useDrawingArea,
+  useXScale,
+  useYScale,
+} from "@mui/x-charts";
+import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from "react";
+import type { ChartData } from "../../bean/chart_data";
+import { fireAndForget } from "../../debug_log";
+import type { HistoryModel } from "../../model/history_model";
+import { primaryColor } from "../../theme";
+import { useSelector } from "../../ui/change_notifier";
+import { argb } from "../../ui/color";
+import {
+  chartDay,
+  chartMaxY,
+  dragWindow,
+  initialWindow,
+  leftLabelWidth,
+  tens,
+  visibleSpan,
+} from "./chart_window";
+
+const lineColor = argb(primaryColor.value);
+const guideColor = argb(0xff9e9e9e);
+const black = argb(0xff000000);
+const chartHeight = 320;
+/** Movement (logical pixels) before a touch counts as a drag rather than a tap on a point. */
+const dragSlop = 8;
+
+/** Grey lines across the chart at y = 10, 20, … maxY; no other grid. */
+function GuideLines({ maxY }: { maxY: number }) {
+  const y = useYScale();
+  const { left, width } = useDrawingArea();
+  return (
+    <g data-guides="">
+      {tens(maxY)
+        .filter((v) => v > 0)
+        .map((v) => {
+          const at = Math.round(y(v) as number) + 0.5;
+          return (
+            <line
+              key={v}
+              x1={left}
+              x2={left + width}
+              y1={at}
+              y2={at}
+              stroke={guideColor}
+              strokeWidth={1}
+              shapeRendering="crispEdges"
+            />
+          );
+        })}
+    </g>
+  );
+}
+
+/** A filled dot of radius 4 on every point, in the line's colour, without an outline. */
+function Dots({ data }: { data: readonly ChartData[] }) {
+  const x = useXScale();
+  const y = useYScale();
+  return (
+    <g data-dots="">
+      {data.map((point, i) => (
+        <circle
+          key={point.date}
+          cx={x(i) as number}
+          cy={y(point.value) as number}
+          r={4}
+          fill={lineColor}
+        />
+      ))}
+    </g>
+  );
+}
+
+/** The touched point's value: white, bold, 16, centred, on the primary colour. */
+function PointTooltip() {
+  const tooltip = useAxesTooltip({ directions: ["x"] });
+  if (!tooltip) return null;
+  return (
+    <>
+      {tooltip.flatMap((axis) =>
+        axis.seriesItems.map((item) => (
+          <Box
+            key={`${axis.dataIndex}-${String(item.seriesId)}`}
+            sx={{
+              backgroundColor: lineColor,
+              color: "#fff",
+              fontWeight: 700,
+              fontSize: 16,
+              textAlign: "center",
+              borderRadius: "4px",
+              px: "8px",
+              py: "4px",
+            }}
+          >
+            {Math.trunc(Number(item.value))}
+          </Box>
+        )),
+      )}
+    </>
+  );
+}
+
+/** The line chart of the estimates for the window [minX, maxX]; index 0 is the newest day. */
+function HistoryChart({
+  data,
+  minX,
+  maxX,
+}: {
+  data: readonly ChartData[];
+  minX: number;
+  maxX: number;
+}) {
+  const clipId = useId().replace(/:/g, "");
+  const values = data.map((d) => d.value);
+  const maxY = chartMaxY(values);
+  const whole: number[] = [];
+  for (let i = Math.ceil(minX); i <= Math.floor(maxX); i++) whole.push(i);
+  // More points than one window holds: what lies outside the chart area is cut off.
+  const clipped = data.length > visibleSpan + 1;
+  return (
+    <Box role="img" aria-label="推算次数曲线图">
+      <ChartsDataProvider
+        height={chartHeight}
+        margin={{ top: 16, right: 16, bottom: 0, left: 0 }}
+        skipAnimation
+        series={[
+          { type: "line", id: "estimate", data: values, color: lineColor, curve: "monotoneX" },
+        ]}
+        xAxis={[
+          {
+            id: "x",
+            scaleType: "linear",
+            data: data.map((_, i) => i),
+            min: minX,
+            max: maxX,
+            domainLimit: "strict",
+            tickInterval: whole,
+            valueFormatter: (v: number) =>
+              Number.isInteger(v) && data[v] ? chartDay(data[v].date) : "",
+            height: 28,
+          },
+        ]}
+        yAxis={[
+          {
+            id: "y",
+            scaleType: "linear",
+            min: 0,
+            max: maxY,
+            domainLimit: "strict",
+            tickInterval: tens(maxY),
+            valueFormatter: (v: number) => (v === 0 ? "" : String(Math.trunc(v))),
+            label: "推算次数",
+            width: leftLabelWidth(maxY) + 20,
+          },
+        ]}
+      >
+        <ChartsSurface>
+          <GuideLines maxY={maxY} />
+          <g clipPath={clipped ? `url(#${clipId})` : undefined}>
+            <LinePlot />
+            <Dots data={data} />
+          </g>
+          <ChartsXAxis
+            axisId="x"
+            disableTicks
+            tickLabelStyle={{ fontSize: 12, fill: black }}
+            sx={{ "& .MuiChartsAxis-line": { stroke: black, strokeWidth: 1 } }}
+          />
+          <ChartsYAxis
+            axisId="y"
+            disableLine
+            disableTicks
+            tickLabelStyle={{ fontSize: 12, fill: black }}
+            labelStyle={{ fontSize: 12, fill: black }}
+          />
+          <ChartsClipPath id={clipId} />
+        </ChartsSurface>
+        <ChartsTooltipContainer trigger="axis">
+          <PointTooltip />
+        </ChartsTooltipContainer>
+      </ChartsDataProvider>
+    </Box>
+  );
+}
+
+/**
+ * A horizontal drag over the chart moves its window. It opens on the oldest six points; the
+ * scale and the width are worked out at the first drag and kept.
+ */
+function ScrollableChart({
+  lastIndex,
+  builder,
+}: {
+  lastIndex: number;
+  builder: (minX: number, maxX: number) => ReactNode;
+}) {
+  const [window_, setWindow] = useState(() => initialWindow(lastIndex));
+  const box = useRef<HTMLDivElement>(null);
+  const chartWidth = useRef(0);
+  const drag = useRef<{ id: number; x: number; y: number; active: boolean } | null>(null);
+
+  const measure = useCallback(() => {
+    if (chartWidth.current === 0) {
+      chartWidth.current = box.current?.getBoundingClientRect().width || window.innerWidth;
+    }
+    return chartWidth.current;
+  }, []);
+
+  const onPointerMove = (e: React.PointerEvent<HTMLDivElement>) => {
+    const g = drag.current;
+    if (!g || g.id !== e.pointerId) return;
+    const dx = e.clientX - g.x;
+    if (!g.active) {
+      const dy = e.clientY - g.y;
+      if (Math.abs(dx) < dragSlop && Math.abs(dy) < dragSlop) return;
+      if (Math.abs(dy) > Math.abs(dx)) {
+        drag.current = null; // a vertical movement is not ours
+        return;
+      }
+      g.active = true;
+      e.currentTarget.setPointerCapture?.(e.pointerId);
+    }
+    g.x = e.clientX;
+    g.y = e.clientY;
+    const width = measure();
+    setWindow((w) => dragWindow(w, dx, lastIndex, width));
+  };
+  const end = (e: React.PointerEvent<HTMLDivElement>) => {
+    if (drag.current?.id === e.pointerId) drag.current = null;
+  };
+
+  return (
+    <Box
+      ref={box}
+      onPointerDown={(e) => {
+        if (e.isPrimary)
+          drag.current = { id: e.pointerId, x: e.clientX, y: e.clientY, active: false };
+      }}
+      onPointerMove={onPointerMove}
+      onPointerUp={end}
+      onPointerCancel={end}
+      sx={{ touchAction: "pan-y", userSelect: "none" }}
+    >
+      {builder(window_.minX, window_.maxX)}
+    </Box>
+  );
+}
+
+/** The chart control: asks the model for its points when made, shows nothing until they come. */
+export function ChartView({ model }: { model: HistoryModel }) {
+  useEffect(() => {
+    fireAndForget(model.loadAll(), "history chart");
+  }, [model]);
+  const data = useSelector(model, (m) => m.chartData);
+  const builder = useCallback(
+    (minX: number, maxX: number) =>
+      data ? <HistoryChart data={data} minX={minX} maxX={maxX} /> : null,
+    [data],
+  );
+  if (!data || data.length === 0) return <Box sx={{ flex: 1 }} />;
+  return (
+    <Box sx={{ px: "8px", pt: "16px" }}>
+      <ScrollableChart lastIndex={data.length - 1} builder={builder} />
+    </Box>
+  );
+}
