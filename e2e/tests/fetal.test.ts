@@ -90,17 +90,21 @@ test("start at 08:30, then 15 minutes: 45:00 with a quarter of the band cut", as
   page,
 }, info) => {
   await openAt(page, at(8, 30));
-  await startButton(page).click();
+  // A finger: the tap that starts the count is not also counted by the button that fades in.
+  await startButton(page).tap();
   await expect(tapButton(page)).toBeVisible();
   await expect(startButton(page)).toBeHidden();
   await expect(cancelButton(page)).toBeVisible();
   await expect(row(page, "计数时间")).toHaveText("08:30 - 09:30");
+  await expect(row(page, "点击次数")).toHaveText("0");
 
+  // One touch, one mouse click and one key press count once each.
   await page.clock.runFor(2 * minute);
-  await tapButton(page).click();
+  await tapButton(page).tap();
+  await expect(row(page, "点击次数")).toHaveText("1");
   await page.clock.runFor(6 * minute);
   await tapButton(page).click();
-  await tapButton(page).click();
+  await tapButton(page).press("Enter");
   await expect(row(page, "点击次数")).toHaveText("3");
   await expect(row(page, "有效次数")).toHaveText("2");
 
