@@ -21,7 +21,7 @@ import { launchRoutes } from "./routes/launch.ts";
 import { lessonRoutes } from "./routes/lesson.ts";
 import { recordRoutes } from "./routes/records.ts";
 import { testSmsRoutes } from "./routes/test_sms.ts";
-import { LogSmsSender, type SmsSender } from "./sms/sender.ts";
+import { LogSmsSender, maskMobiles, type SmsSender } from "./sms/sender.ts";
 import { siteRoutes } from "./site/site.ts";
 
 export const apiPrefix = "/nuvora";
@@ -51,11 +51,6 @@ declare module "fastify" {
   interface FastifyInstance {
     nuvora: AppContext;
   }
-}
-
-/** Hides the middle of mobile numbers in logged addresses. */
-export function maskMobiles(text: string): string {
-  return text.replace(/(^|[^0-9])(1[0-9]{2})[0-9]{4}([0-9]{4})(?![0-9])/g, "$1$2****$3");
 }
 
 /** Logger settings for a running server: request lines without full mobile numbers. */

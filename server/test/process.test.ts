@@ -100,7 +100,7 @@ describe("node server/src/main.ts", () => {
 
   test("NUVORA_TEST_SMS=1 exposes the last code of a number, and that code logs in", async () => {
     const dataDir = tempDir();
-    const server = await start({ DATA_DIR: dataDir, NUVORA_TEST_SMS: "1" });
+    const server = await start({ DATA_DIR: dataDir, NUVORA_TEST_SMS: "1", LOG_LEVEL: "info" });
     const mobile = "13912345678";
     await fetch(`${server.base}/nuvora/vcode/${mobile}`, {
       method: "POST",
@@ -118,6 +118,9 @@ describe("node server/src/main.ts", () => {
     });
     expect(login.status).toBe(200);
     expect((await fetch(`${server.base}/nuvora/test/sms/13900000001`)).status).toBe(404);
+    // The log shows where requests went and the code, but never the whole number.
+    expect(server.output()).toContain("139****5678");
+    expect(server.output()).not.toContain(mobile);
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 

@@ -12,6 +12,11 @@ export function smsText(code: string): string {
   return `【Nuvora宝宝】您的验证码是${code}，10分钟内有效。如非本人操作，请忽略本短信。`;
 }
 
+/** Hides the middle of mobile numbers in logged text. */
+export function maskMobiles(text: string): string {
+  return text.replace(/(^|[^0-9])(1[0-9]{2})[0-9]{4}([0-9]{4})(?![0-9])/g, "$1$2****$3");
+}
+
 export type LogLine = (message: string) => void;
 
 /** Writes each code to the server log and remembers the last code per number for tests in the same process. */
@@ -25,7 +30,7 @@ export class LogSmsSender implements SmsSender {
   }
 
   async send(mobile: string, code: string): Promise<void> {
-    this._log(`SMS code for ${mobile}: ${code}`);
+    this._log(`SMS code for ${maskMobiles(mobile)}: ${code}`);
     this._last.delete(mobile);
     this._last.set(mobile, code);
     // Bounded, so that a long-running local server does not grow without end.
