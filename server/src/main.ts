@@ -19,6 +19,24 @@ try {
   process.exit(1);
 }
 
+// End-to-end tests send every request from one address: in test mode the per-address limits
+// and daily code caps are lifted; the rules per number (one code a minute, five tries) stay.
+const unlimited = { max: 1_000_000, timeWindow: 60_000 };
+const testLimits = config.exposeTestSms
+  ? {
+      limits: {
+        rate: {
+          user: unlimited,
+          vcode: unlimited,
+          mobile: unlimited,
+          token: unlimited,
+          launch: unlimited,
+        },
+      },
+      codes: { dailyPerNumber: 1_000_000, dailyPerClient: 1_000_000 },
+    }
+  : {};
+
 const sms = await createSmsSender(process.env, (line) => app.log.info(line));
 const app = await buildServer({
   db: config.db,
@@ -30,6 +48,7 @@ const app = await buildServer({
   logger: serverLogger(config.logLevel),
   trustProxy: config.trustProxy,
   lessonPageSize: config.lessonPageSize,
+  ...testLimits,
 });
 
 if (sms.name === "log") {
@@ -38,7 +57,9 @@ if (sms.name === "log") {
   );
 }
 if (config.exposeTestSms) {
-  app.log.warn("NUVORA_TEST_SMS=1: GET /nuvora/test/sms/{mobile} reveals codes. For tests only.");
+  app.log.warn(
+    "NUVORA_TEST_SMS=1: GET /nuvora/test/sms/{mobile} reveals codes and rate limits are off. For tests only.",
+  );
 }
 
 await app.listen({ host: config.host, port: config.port });

@@ -98,7 +98,7 @@ describe("node server/src/main.ts", () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  test("NUVORA_TEST_SMS=1 exposes the last code of a number, and that code logs in", async () => {
+  test("NUVORA_TEST_SMS=1 exposes the last code of a number and lifts the per-address limits", async () => {
     const dataDir = tempDir();
     const server = await start({ DATA_DIR: dataDir, NUVORA_TEST_SMS: "1", LOG_LEVEL: "info" });
     const mobile = "13912345678";
@@ -118,6 +118,17 @@ describe("node server/src/main.ts", () => {
     });
     expect(login.status).toBe(200);
     expect((await fetch(`${server.base}/nuvora/test/sms/13900000001`)).status).toBe(404);
+    // One address may make many guests and ask many codes, as end-to-end runs do.
+    const guests = await Promise.all(
+      Array.from({ length: 40 }, () =>
+        fetch(`${server.base}/nuvora/user`, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: "{}",
+        }),
+      ),
+    );
+    expect(guests.every((g) => g.status === 200)).toBe(true);
     // The log shows where requests went and the code, but never the whole number.
     expect(server.output()).toContain("139****5678");
     expect(server.output()).not.toContain(mobile);
