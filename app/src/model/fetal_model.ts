@@ -16,11 +16,21 @@ const blue = argb(0xff2196f3);
 type PostTask = (task: () => void, options: { priority: "background" }) => Promise<unknown>;
 
 /**
- * Runs `task` once the browser has had its chance to draw: building and sending a request
- * costs a slow phone several milliseconds, which a tap should not wait for. The store write
- * is not deferred; it is what keeps the tap.
+ * Runs `task` once the next frame has been drawn: building and sending a request costs a slow
+ * phone several milliseconds, which the frame that shows a tap should not wait for. The store
+ * write is not deferred; it is what keeps the tap. A hidden page draws no frames, so there the
+ * task only waits for the current work to finish.
  */
 function afterFrame(task: () => void): void {
+  const drawing =
+    typeof requestAnimationFrame === "function" &&
+    typeof document !== "undefined" &&
+    document.visibilityState !== "hidden";
+  if (drawing) requestAnimationFrame(() => soon(task));
+  else soon(task);
+}
+
+function soon(task: () => void): void {
   const scheduler = (globalThis as { scheduler?: { postTask?: PostTask } }).scheduler;
   if (typeof scheduler?.postTask === "function") {
     fireAndForget(scheduler.postTask(task, { priority: "background" }), "background post");
