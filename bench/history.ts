@@ -175,6 +175,15 @@ function makeDriver(app: BenchApp) {
       return { ms: performance.now() - t0, taps: n };
     },
 
+    /** The screen's reads and the as-written page, for a run with the CPU slowed down. */
+    async measureSlowed(n: number) {
+      const timings: Timings = {};
+      timings["page, as written"] = await time(() => app.repo.getFetalPeriodList(0, 10), n);
+      timings["page, ours"] = await time(() => app.repo.getFetalPeriodPage(0, 10), n);
+      timings["chart, ours"] = await time(() => app.repo.getFetalChartData(1095), n);
+      return timings;
+    },
+
     async measure(n: number) {
       const db = await app.database();
       const timings: Timings = {};
@@ -377,6 +386,17 @@ async function browserReads(page: Page, url: string, data: SeedData) {
       ).__historyBench.measure(n),
     runs,
   );
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  const slowed = await page.evaluate(
+    (n) =>
+      (
+        window as unknown as { __historyBench: ReturnType<typeof makeDriver> }
+      ).__historyBench.measureSlowed(n),
+    runs,
+  );
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  await cdp.detach();
   for (const p of probes) {
     const r = await page.evaluate(
       (q) =>
@@ -387,7 +407,7 @@ async function browserReads(page: Page, url: string, data: SeedData) {
     );
     console.log(`probe, sqlite-wasm: ${p.label}: ${JSON.stringify(stats(r))}`);
   }
-  return { seeded, measured };
+  return { seeded, measured, slowed };
 }
 
 /** From the tap on "历史记录" to the frame that shows the first day card, CPU slowed ×4. */
@@ -510,7 +530,7 @@ type Measured = Awaited<ReturnType<ReturnType<typeof makeDriver>["measure"]>>;
 function report(
   data: SeedData,
   native: Measured,
-  browser: { seeded: { ms: number; taps: number }; measured: Measured },
+  browser: { seeded: { ms: number; taps: number }; measured: Measured; slowed: Timings },
   open4: { toCard: number; toPaint: number }[],
 ): void {
   const targets: Record<string, string> = {
@@ -521,6 +541,7 @@ function report(
     read: name,
     native: stats(native.timings[name]),
     browser: stats(browser.measured.timings[name]),
+    browserCpu4: browser.slowed[name] ? stats(browser.slowed[name]) : null,
     target: targets[name] ?? "",
   }));
   const f = (s: Stats) =>

@@ -126,11 +126,12 @@ describe("paging the list", () => {
     await restore();
   });
 
-  it("a page asked for again while it loads is loaded once", async () => {
+  it("a page asked for again, while it loads or after, is added once", async () => {
     await storeDays(12);
     const model = new HistoryModel();
     const notified = watch(model);
     await Promise.all([model.load(0), model.load(0)]);
+    await model.load(0);
     expect(dates(model)).toHaveLength(10);
     expect(notified.count()).toBe(1);
     await model.load(1);
@@ -153,6 +154,38 @@ describe("paging the list", () => {
   });
 });
 
+describe("the first page read early", () => {
+  it("is taken by the next model within a few seconds, and read again later", async () => {
+    await storeDays(2);
+    HistoryModel.readFirstPageEarly();
+    await storeDays(3); // lands after the early read began
+    const soon = new HistoryModel();
+    await soon.load(0);
+    expect(dates(soon)).toHaveLength(2);
+
+    HistoryModel.readFirstPageEarly();
+    vi.setSystemTime(now + 4000);
+    const late = new HistoryModel();
+    await late.load(0);
+    expect(dates(late)).toHaveLength(3);
+    // taken once: the model after that reads for itself
+    const next = new HistoryModel();
+    await next.load(0);
+    expect(dates(next)).toHaveLength(3);
+  });
+
+  it("that failed is read again by the model", async () => {
+    await storeDays(2);
+    const restore = await breakTheTable();
+    HistoryModel.readFirstPageEarly();
+    await restore();
+    const model = new HistoryModel();
+    await model.load(0);
+    expect(model.pagingState.error).toBeNull();
+    expect(dates(model)).toHaveLength(2);
+  });
+});
+
 describe("chart data", () => {
   it("covers the 1095 newest dates, newest first; older days come through the list only", async () => {
     await storeDays(1100, 3);
@@ -169,11 +202,11 @@ describe("chart data", () => {
     expect(chart[0]).toStrictEqual(new ChartData(270109, 36));
     expect(String(chart[0])).toBe("270109 - 36");
 
-    await model.load(109);
-    const oldest = dates(model)!;
-    expect(oldest).toHaveLength(10);
+    for (let page = 0; model.pagingState.nextPageKey === page; page++) await model.load(page);
+    const listed = dates(model)!;
+    expect(listed).toHaveLength(1100);
     const charted = new Set(chart.map((c) => c.date));
-    expect(oldest.filter((d) => !charted.has(d))).toHaveLength(5);
+    expect(listed.filter((d) => !charted.has(d))).toEqual(listed.slice(1095));
   });
 
   it("loads once; a second call changes nothing", async () => {

@@ -139,7 +139,7 @@ test("a day with a count of no effective tap: red figure and red dot; 240305 is 
   const dot = card.getByRole("img", { name: "紧急" });
   await expect(dot).toHaveCSS("background-color", "rgb(244, 67, 54)");
 
-  const rows = card.locator("p", { hasText: "有效胎动" });
+  const rows = card.getByText(/^有效胎动/);
   await expect(rows).toHaveText([
     "有效胎动 4 次    胎动次数 4 次",
     "有效胎动 0 次    胎动次数 0 次",

@@ -1,9 +1,14 @@
 import type { ChartData } from "../bean/chart_data";
 import type { FetalDay } from "../bean/fetal";
 import { debugLog } from "../debug_log";
-import { FetalRepository } from "../repository/fetal_repo";
+import { FetalRepository, type FetalPeriodPage } from "../repository/fetal_repo";
 import { ChangeNotifier } from "../ui/change_notifier";
 import { initialPagingState, type PagingState } from "../ui/paged_list";
+
+/** A first page read before the screen asked for it, and when that read began. */
+let early: { at: number; page: Promise<FetalPeriodPage> } | null = null;
+/** An early read older than this is not used: the screen reads again. */
+const earlyReadFreshMs = 3000;
 
 /** The history screen's model: the paged list of days, the chart's points, the view shown. */
 export class HistoryModel extends ChangeNotifier {
@@ -22,12 +27,34 @@ export class HistoryModel extends ChangeNotifier {
   private _chartLoad: Promise<void> | null = null;
   private _pageLoads = new Map<number, Promise<void>>();
 
+  /**
+   * Starts reading the first page while the screen's code is still on its way (the menu that
+   * opens the screen fetches it). The next model made within a few seconds takes this read
+   * instead of starting its own; if it failed, the model reads again.
+   */
+  static readFirstPageEarly(): void {
+    const page = FetalRepository.instance.getFetalPeriodPage(0, HistoryModel.pageSize);
+    page.catch(() => undefined); // reported by the model's own read, if it comes to that
+    early = { at: Date.now(), page };
+  }
+
+  private _read(page: number): Promise<FetalPeriodPage> {
+    const repo = FetalRepository.instance;
+    const fresh = () =>
+      repo.getFetalPeriodPage(page * HistoryModel.pageSize, HistoryModel.pageSize);
+    const taken = page === 0 && early !== null && Date.now() - early.at <= earlyReadFreshMs;
+    const read = taken ? early!.page.catch(fresh) : fresh();
+    if (page === 0) early = null;
+    return read;
+  }
+
   /** Loads page `page` of the list; the result (or the error) arrives in `pagingState`. */
   load(page: number): Promise<void> {
     // A list made afresh while its page is still loading asks for it again: one load serves
-    // both, so no day is added twice.
+    // both. A page already added is not added again.
     let loading = this._pageLoads.get(page);
     if (!loading) {
+      if (page !== this.pagingState.nextPageKey) return Promise.resolve();
       loading = this._loadPage(page).finally(() => this._pageLoads.delete(page));
       this._pageLoads.set(page, loading);
     }
@@ -36,10 +63,7 @@ export class HistoryModel extends ChangeNotifier {
 
   private async _loadPage(page: number): Promise<void> {
     try {
-      const { days, dateCount } = await FetalRepository.instance.getFetalPeriodPage(
-        page * HistoryModel.pageSize,
-        HistoryModel.pageSize,
-      );
+      const { days, dateCount } = await this._read(page);
       this.days.push(...days);
       // Judged by the dates selected: a date holding only a running count comes back without a
       // day, and must not end the list while older days exist.

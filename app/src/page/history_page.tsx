@@ -13,6 +13,10 @@ import { showNuvoraDialog } from "../ui/dialog";
 import { HistoryListView } from "./history/history_list";
 import { FetalStatusDot, statusName } from "./history/status";
 
+// This module is fetched when the menu that opens the screen opens: the first page is read
+// meanwhile, so that the screen can show its days in its first frame.
+HistoryModel.readFirstPageEarly();
+
 // The chart library is large and not needed for the first frame of this screen.
 const loadChart = () => import("./history/chart_view");
 const ChartView = lazy(() => loadChart().then((m) => ({ default: m.ChartView })));
@@ -118,7 +122,13 @@ function Body({ model }: { model: HistoryModel }) {
 /** The history: days as a list or the estimates as a chart, from a model of its own. */
 export function HistoryPage() {
   // The model lives as long as the screen; nothing is disposed, so a late read lands harmlessly.
-  const [model] = useState(() => new HistoryModel());
+  // The first page is asked for at once, while the screen is still being put up; the list's own
+  // request for it joins that load.
+  const [model] = useState(() => {
+    const m = new HistoryModel();
+    fireAndForget(m.load(0), "history page 0");
+    return m;
+  });
   useEffect(() => {
     // Fetch the chart's code once the screen is up, so the switch to it does not wait.
     const id = setTimeout(() => void loadChart().catch(() => undefined), 1500);

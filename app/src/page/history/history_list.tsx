@@ -1,4 +1,5 @@
-import { Box, Divider, Paper, Typography } from "@mui/material";
+import { Box } from "@mui/material";
+import { styled } from "@mui/material/styles";
 import { format } from "date-fns";
 import { memo, useEffect, useMemo, useState } from "react";
 import { fetalStatusOf, type Fetal, type FetalDay } from "../../bean/fetal";
@@ -16,6 +17,39 @@ import { FetalStatusDot, statusColor } from "./status";
 
 const black = "#000";
 
+// Plain elements with styles made once: a page of cards is drawn while the screen slides in, and
+// per-element style props cost too much on slow phones.
+const Card = styled("article")(({ theme }) => ({
+  margin: "6px 12px",
+  padding: "8px 12px",
+  borderRadius: 8,
+  backgroundColor: "#fff",
+  boxShadow: theme.shadows[1],
+  color: black,
+}));
+const Header = styled("div")({
+  display: "flex",
+  alignItems: "center",
+  gap: 8,
+  paddingBottom: 8,
+});
+const Day = styled("h2")({ margin: 0, fontSize: 16, fontWeight: 700, lineHeight: 1.5 });
+const Estimate = styled("span")({ marginLeft: "auto", fontSize: 12 });
+const Line = styled("hr")({
+  margin: 0,
+  border: "none",
+  borderTop: "1px solid rgba(0, 0, 0, 0.12)",
+});
+const Row = styled("div")({
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "space-between",
+  gap: 8,
+  padding: "6px 0",
+});
+const Hours = styled("span")({ fontSize: 14, lineHeight: 1.5 });
+const Figures = styled("span")({ fontSize: 12, lineHeight: 1.5, whiteSpace: "pre" });
+
 function hhmm(ms: number): string {
   return format(ms, "HH:mm");
 }
@@ -24,48 +58,31 @@ function hhmm(ms: number): string {
 function CountRow({ fetal }: { fetal: Fetal }) {
   const color = statusColor[fetalStatusOf(fetal.effectiveCount)];
   return (
-    <Box
-      sx={{
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "space-between",
-        gap: "8px",
-        py: "6px",
-      }}
-    >
-      <Typography sx={{ fontSize: 14, color: black }}>
-        {`${hhmm(fetal.startTime)} - ${hhmm(fetal.endTime)}`}
-      </Typography>
-      <Typography sx={{ fontSize: 12, color: black, whiteSpace: "pre" }}>
+    <Row>
+      <Hours>{`${hhmm(fetal.startTime)} - ${hhmm(fetal.endTime)}`}</Hours>
+      <Figures>
         {"有效胎动 "}
-        <Box component="span" sx={{ color }}>
-          {fetal.effectiveCount}
-        </Box>
+        <span style={{ color }}>{fetal.effectiveCount}</span>
         {` 次    胎动次数 ${fetal.actions.length} 次`}
-      </Typography>
-    </Box>
+      </Figures>
+    </Row>
   );
 }
 
 /** A day: its rating, month and day, the estimate, then one row per count. */
 export const DayCard = memo(function DayCard({ day }: { day: FetalDay }) {
   return (
-    <Paper elevation={1} sx={{ mx: "12px", my: "6px", px: "12px", py: "8px", borderRadius: "8px" }}>
-      <Box sx={{ display: "flex", alignItems: "center", gap: "8px", pb: "8px" }}>
+    <Card>
+      <Header>
         <FetalStatusDot status={day.status} />
-        <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700, color: black }}>
-          {monthDay(day.date)}
-        </Typography>
-        <Box sx={{ flex: 1 }} />
-        <Typography sx={{ fontSize: 12, color: black }}>
-          {`推算次数 ${day.calculationCount} 次`}
-        </Typography>
-      </Box>
-      <Divider />
+        <Day>{monthDay(day.date)}</Day>
+        <Estimate>{`推算次数 ${day.calculationCount} 次`}</Estimate>
+      </Header>
+      <Line />
       {day.fetals.map((fetal) => (
         <CountRow key={fetal.fetalId} fetal={fetal} />
       ))}
-    </Paper>
+    </Card>
   );
 });
 

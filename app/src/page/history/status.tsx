@@ -1,4 +1,4 @@
-import { Box } from "@mui/material";
+import { styled } from "@mui/material/styles";
 import { FetalStatus } from "../../bean/fetal";
 import { argb } from "../../ui/color";
 
@@ -16,6 +16,14 @@ export const statusName: Readonly<Record<FetalStatus, string>> = {
   [FetalStatus.urgent]: "紧急",
 };
 
+const Dot = styled("span")({
+  display: "inline-block",
+  width: 8,
+  height: 8,
+  flexShrink: 0,
+  borderRadius: "50%",
+});
+
 /** A filled circle 8 across in the colour of a rating. */
 export function FetalStatusDot({
   status,
@@ -25,18 +33,11 @@ export function FetalStatusDot({
   labelled?: boolean;
 }) {
   return (
-    <Box
+    <Dot
       role={labelled ? "img" : undefined}
       aria-label={labelled ? statusName[status] : undefined}
       aria-hidden={labelled ? undefined : true}
-      data-status={status}
-      sx={{
-        width: 8,
-        height: 8,
-        flexShrink: 0,
-        borderRadius: "50%",
-        backgroundColor: statusColor[status],
-      }}
+      style={{ backgroundColor: statusColor[status] }}
     />
   );
 }
