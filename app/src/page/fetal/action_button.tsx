@@ -9,32 +9,33 @@ export const pressMs = 100;
 
 let readyMarked = false;
 
+/** How far a finger may travel and still tap (the platform's touch slop). */
+const touchSlop = 18;
+
 /**
  * Acts when the finger lifts, not on the click the browser makes of it afterwards: that click
- * waits for the page to confirm the touch, which costs a frame or more on a slow phone. Keys
- * and assistive technology still arrive as clicks with no pointer behind them (detail 0); the
- * click that follows a pointer tap is left alone, also when it lands on the other button of the
- * cross-fade, so one tap counts once.
+ * comes with emulated mouse events a frame or more later on a slow phone, so the touch is
+ * consumed at its end and makes neither. Keys and assistive technology still arrive as clicks
+ * with no pointer behind them (detail 0); other clicks were already counted as pointer taps.
  */
 function useTap(onTap: () => void) {
-  const down = useRef<number | null>(null);
+  const down = useRef<{ id: number; x: number; y: number } | null>(null);
   return {
     onPointerDown: (e: React.PointerEvent<HTMLButtonElement>) => {
-      if (e.isPrimary && e.button === 0) down.current = e.pointerId;
+      if (e.isPrimary && e.button === 0)
+        down.current = { id: e.pointerId, x: e.clientX, y: e.clientY };
     },
     onPointerUp: (e: React.PointerEvent<HTMLButtonElement>) => {
-      if (down.current !== e.pointerId) return;
+      const start = down.current;
       down.current = null;
-      const box = e.currentTarget.getBoundingClientRect();
-      const inside =
-        e.clientX >= box.left &&
-        e.clientX <= box.right &&
-        e.clientY >= box.top &&
-        e.clientY <= box.bottom;
-      if (inside) onTap();
+      if (!start || start.id !== e.pointerId) return;
+      if (Math.hypot(e.clientX - start.x, e.clientY - start.y) <= touchSlop) onTap();
     },
     onPointerCancel: () => {
       down.current = null;
+    },
+    onTouchEnd: (e: React.TouchEvent<HTMLButtonElement>) => {
+      if (e.cancelable) e.preventDefault();
     },
     onClick: (e: React.MouseEvent<HTMLButtonElement>) => {
       if (e.detail === 0) onTap();

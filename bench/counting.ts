@@ -1,0 +1,265 @@
+// The counting screen: cold start to a usable screen beside a blank page, and tap-to-paint.
+// Run with `node bench/counting.ts` after `npm run build -w app`; it starts the real server.
+import { chromium, devices, type Browser, type Page } from "playwright-core";
+import { spawn, type ChildProcess } from "node:child_process";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { chromiumPath, median, percentile, printTable, writeResult } from "./lib.ts";
+
+const root = resolve(import.meta.dirname, "..");
+const dist = join(root, "app", "dist");
+const runs = Number(process.env.BENCH_RUNS ?? 9);
+const taps = Number(process.env.BENCH_TAPS ?? 200);
+const cpuRate = 4;
+/** Four taps a second: a quick burst of a real hand, not a machine gun. */
+const tapGapMs = 250;
+const targets = { readyMs: 1000, tapToPaintP95Ms: 33 };
+
+/** The floor of the tap measurement: one button that counts, and nothing else. */
+const barePage =
+  '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1, user-scalable=no"><title>bare</title></head><body style="margin:0"><button aria-label="记录一次胎动" style="margin:300px 150px 0;width:70px;height:70px">+</button><output aria-label="点击次数">0</output><script>let n=0;const o=document.querySelector("output");document.querySelector("button").addEventListener("pointerup",()=>{o.textContent=String(++n)});performance.mark("nuvora-counting-ready")</script></body></html>';
+
+const blankPage =
+  '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>blank</title></head><body><p>blank</p></body></html>';
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((r) => probe.listen(0, "127.0.0.1", r));
+  const address = probe.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  await new Promise<void>((r) => probe.close(() => r()));
+  return port;
+}
+
+/** The real server over a copy of the built app that also holds the blank page. */
+async function startServer(): Promise<{ child: ChildProcess; url: string; cleanup: () => void }> {
+  if (!existsSync(join(dist, "index.html"))) {
+    throw new Error("app/dist is missing: run `npm run build -w app` first");
+  }
+  const work = mkdtempSync(join(tmpdir(), "nuvora-bench-"));
+  const appDir = join(work, "app");
+  cpSync(dist, appDir, { recursive: true });
+  writeFileSync(join(appDir, "blank.html"), blankPage);
+  writeFileSync(join(appDir, "tap.html"), barePage);
+  mkdirSync(join(work, "data"));
+  const port = await freePort();
+  const child = spawn(
+    process.execPath,
+    ["--disable-warning=ExperimentalWarning", "server/src/main.ts"],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: "127.0.0.1",
+        DATA_DIR: join(work, "data"),
+        APP_DIST: appDir,
+        LOG_LEVEL: "warn",
+      },
+      stdio: ["ignore", "ignore", "inherit"],
+    },
+  );
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
+    try {
+      if ((await fetch(`${url}/blank.html`)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error("the server did not start within 30 s");
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  const cleanup = () => {
+    child.kill("SIGTERM");
+    rmSync(work, { recursive: true, force: true });
+  };
+  return { child, url, cleanup };
+}
+
+const { defaultBrowserType: _ignored, ...pixel7 } = devices["Pixel 7"];
+
+/** A fresh phone context (fresh storage, empty cache) with the CPU slowed down. */
+async function phonePage(browser: Browser) {
+  const context = await browser.newContext({
+    ...pixel7,
+    locale: "zh-CN",
+    timezoneId: "Asia/Shanghai",
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuRate });
+  return { context, page };
+}
+
+/** Waits in the page for a performance entry and gives its time from navigation start. */
+async function entryTime(page: Page, name: string): Promise<number> {
+  return page.evaluate(async (wanted) => {
+    for (let i = 0; i < 600; i++) {
+      const entry = performance.getEntriesByName(wanted)[0];
+      if (entry) return entry.startTime;
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    throw new Error(`no "${wanted}" within 15 s`);
+  }, name);
+}
+
+async function coldStart(browser: Browser, url: string) {
+  const blank: number[] = [];
+  const appPaint: number[] = [];
+  const ready: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    {
+      const { context, page } = await phonePage(browser);
+      await page.goto(`${url}/blank.html`);
+      blank.push(await entryTime(page, "first-contentful-paint"));
+      await context.close();
+    }
+    const { context, page } = await phonePage(browser);
+    await page.goto(`${url}/`);
+    ready.push(await entryTime(page, "nuvora-counting-ready"));
+    appPaint.push(await entryTime(page, "first-contentful-paint"));
+    // The mark promises a usable screen: check that it is.
+    const start = page.getByRole("button", { name: "开始计数" });
+    if (!(await start.isEnabled())) throw new Error("ready was marked before start was enabled");
+    await context.close();
+  }
+  return { blank, appPaint, ready };
+}
+
+/**
+ * Taps come `tapGapMs` apart. Each: from the tap's pointerup (when the app acts) to the end of the first frame that
+ * shows the new tap count, taken after that frame's rendering work (a message posted from
+ * requestAnimationFrame runs once the frame has been produced).
+ */
+async function tapToPaint(browser: Browser, url: string, app: boolean): Promise<number[]> {
+  const { context, page } = await phonePage(browser);
+  await page.goto(app ? `${url}/` : `${url}/tap.html`);
+  await entryTime(page, "nuvora-counting-ready");
+  if (app) await page.getByRole("button", { name: "开始计数" }).click();
+  const tap = page.getByRole("button", { name: "记录一次胎动" });
+  await tap.waitFor({ state: "visible" });
+  await page.waitForTimeout(500);
+  const box = (await tap.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.evaluate(() => {
+    const w = window as unknown as { __tapStart: number };
+    document.addEventListener("pointerup", (e) => (w.__tapStart = e.timeStamp), true);
+  });
+  const samples: number[] = [];
+  for (let i = 1; i <= taps; i++) {
+    // Armed before the tap is sent, read after it.
+    await page.evaluate((expected) => {
+      const w = window as unknown as { __tapStart: number; __painted: Promise<number> };
+      const value = document.querySelector('output[aria-label="点击次数"]')!;
+      w.__painted = new Promise<number>((resolvePaint, reject) => {
+        const timer = setTimeout(() => reject(new Error(`tap ${expected} never showed`)), 5000);
+        const observer = new MutationObserver(() => {
+          if (value.textContent !== String(expected)) return;
+          observer.disconnect();
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => {
+              clearTimeout(timer);
+              resolvePaint(performance.now() - w.__tapStart);
+            };
+            channel.port2.postMessage(0);
+          });
+        });
+        observer.observe(value, { characterData: true, childList: true, subtree: true });
+      });
+    }, i);
+    await page.touchscreen.tap(x, y);
+    samples.push(
+      await page.evaluate(() => (window as unknown as { __painted: Promise<number> }).__painted),
+    );
+    await page.waitForTimeout(tapGapMs);
+  }
+  const shown = await page.locator('output[aria-label="点击次数"]').textContent();
+  if (shown !== String(taps)) throw new Error(`expected ${taps} taps on screen, saw ${shown}`);
+  await context.close();
+  return samples;
+}
+
+const server = await startServer();
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-sync"],
+});
+try {
+  const start = await coldStart(browser, server.url);
+  const tapSamples = await tapToPaint(browser, server.url, true);
+  const bareSamples = await tapToPaint(browser, server.url, false);
+  const result = {
+    cpuThrottling: cpuRate,
+    profile: "Pixel 7",
+    runs,
+    targets,
+    coldStart: {
+      blankFirstContentfulPaintMs: median(start.blank),
+      appFirstContentfulPaintMs: median(start.appPaint),
+      appCountingReadyMs: median(start.ready),
+      samples: start,
+    },
+    tapToPaint: {
+      taps,
+      gapMs: tapGapMs,
+      medianMs: median(tapSamples),
+      p95Ms: percentile(tapSamples, 95),
+      maxMs: Math.max(...tapSamples),
+      samples: tapSamples,
+    },
+    tapToPaintBarePage: {
+      taps,
+      medianMs: median(bareSamples),
+      p95Ms: percentile(bareSamples, 95),
+      samples: bareSamples,
+    },
+  };
+  writeResult("counting", result);
+  const ms = (v: number) => v.toFixed(1);
+  printTable(`Counting screen (phone profile, CPU ×${cpuRate}, fresh context per start)`, [
+    {
+      measure: "blank page: first paint (median)",
+      ms: ms(result.coldStart.blankFirstContentfulPaintMs),
+      target: "-",
+    },
+    {
+      measure: "app: first paint (median)",
+      ms: ms(result.coldStart.appFirstContentfulPaintMs),
+      target: "-",
+    },
+    {
+      measure: "app: counting screen usable (median)",
+      ms: ms(result.coldStart.appCountingReadyMs),
+      target: `≤ ${targets.readyMs}`,
+    },
+    {
+      measure: `tap-to-paint median (${taps} taps)`,
+      ms: ms(result.tapToPaint.medianMs),
+      target: "-",
+    },
+    {
+      measure: `tap-to-paint p95 (${taps} taps)`,
+      ms: ms(result.tapToPaint.p95Ms),
+      target: `≤ ${targets.tapToPaintP95Ms}`,
+    },
+    {
+      measure: "bare page, one button: tap-to-paint median",
+      ms: ms(result.tapToPaintBarePage.medianMs),
+      target: "-",
+    },
+    {
+      measure: "bare page, one button: tap-to-paint p95",
+      ms: ms(result.tapToPaintBarePage.p95Ms),
+      target: "-",
+    },
+  ]);
+} finally {
+  await browser.close();
+  server.cleanup();
+}
