@@ -262,6 +262,19 @@ describe("picking a count up again", () => {
     }
   });
 
+  it("a clock set back during a count resumes at 0 s, not at more than an hour to go", async () => {
+    const ahead = new Fetal(startAt + 2 * minute, startAt + 62 * minute, startAt + 2 * minute, 0);
+    await FetalRepository.instance._addFetal(ahead);
+    const model = await newModel();
+    expect([model.started, model.startTime, model.elapsedSeconds]).toEqual([
+      true,
+      ahead.startTime,
+      0,
+    ]);
+    advance(1000);
+    expect(model.elapsedSeconds).toBe(1);
+  });
+
   it("a start made while the first resume is still reading is not undone by it", async () => {
     // An older count that is still running is in the store.
     const older = new Fetal(startAt - 10 * minute, startAt + 50 * minute, startAt - 10 * minute, 0);
