@@ -1,7 +1,7 @@
 // Shared pieces of the benchmarks: a static server over the built app, the system Chromium,
 // a throttled phone page, and result files.
 import { chromium, devices, type Browser, type BrowserContext, type Page } from "playwright";
-import { execFileSync } from "node:child_process";
+import { chromiumArgs, chromiumPath } from "../e2e/chromium.ts";
 import { createReadStream, existsSync, mkdirSync, statSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { extname, join, normalize, resolve } from "node:path";
@@ -54,22 +54,12 @@ export async function startStaticServer(): Promise<{ server: Server; url: string
   return { server, url: `http://127.0.0.1:${port}` };
 }
 
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-}
+export { chromiumPath };
 
 export async function launch(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
+    args: chromiumArgs,
   });
 }
 
