@@ -16,9 +16,15 @@ import { ToastView } from "./ui/toast_view";
 import { DatabaseProblem, databaseProblemText } from "./page/database_problem";
 import type { ChangeNotifier } from "./ui/change_notifier";
 
-/** The models that live for the whole run, made once at the root in this order. */
+let sharedModels: ChangeNotifier[] | null = null;
+
+/**
+ * The models that live for the whole run, made once at the root in this order. Kept here so
+ * that a second render of the root (development's strict mode) gets the same instances.
+ */
 function createSharedModels(): ChangeNotifier[] {
-  return [new FetalModel()];
+  sharedModels ??= [new FetalModel()];
+  return sharedModels;
 }
 
 /** The root: status bar, shared models, theme, screen stack and the home screen. */
@@ -58,6 +64,9 @@ export function MyApp() {
 
 export function main(): void {
   document.title = "Nuvora宝宝";
+  // Opening the database (worker, wasm, storage) is the longest step before counting can
+  // start: begin it before the first render instead of during it.
+  Repository.database.catch(() => undefined);
   createRoot(document.getElementById("root")!).render(
     <StrictMode>
       <MyApp />

@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { useState } from "react";
+import { StrictMode, useState } from "react";
+import { ModelsProvider, useModel } from "../src/model/models";
+import { ChangeNotifier, useSelector } from "../src/ui/change_notifier";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { App } from "../src/app";
 import { createRRAnimRoute, showToast } from "../src/extension";
@@ -183,5 +185,51 @@ describe("paged list", () => {
     render(<ScriptedList asked={asked} script={[{ items: [], next: null }]} />);
     expect(await screen.findByText("无数据")).toBeTruthy();
     expect(asked).toEqual([0]);
+  });
+});
+
+describe("shared models", () => {
+  class Counter extends ChangeNotifier {
+    value = 0;
+    bump() {
+      this.value += 1;
+      this.notifyListeners();
+    }
+  }
+
+  function Show() {
+    const model = useModel(Counter);
+    return <span>{`value ${useSelector(model, (m) => m.value)}`}</span>;
+  }
+
+  it("survive strict mode's second mount and are disposed when the root goes away", async () => {
+    cleanup();
+    const made: Counter[] = [];
+    let only: Counter | null = null;
+    const create = () => {
+      only ??= new Counter();
+      made.push(only);
+      return [only];
+    };
+    const { unmount } = render(
+      <StrictMode>
+        <ModelsProvider create={create}>
+          <Show />
+        </ModelsProvider>
+      </StrictMode>,
+    );
+    await act(() => new Promise((r) => setTimeout(r, 10)));
+    act(() => only!.bump());
+    expect(screen.getByText("value 1")).toBeTruthy();
+    expect(only!.disposed).toBe(false);
+    unmount();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(only!.disposed).toBe(true);
+  });
+
+  it("a model asked for outside the root is a clear error", () => {
+    cleanup();
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    expect(() => render(<Show />)).toThrow(/Counter is not registered/);
   });
 });
