@@ -175,6 +175,19 @@ function makeDriver(app: BenchApp) {
       return { ms: performance.now() - t0, taps: n };
     },
 
+    /** One read, timed once. */
+    async once(name: "page, ours" | "chart, ours" | "page, as written") {
+      const read = {
+        "page, ours": () => app.repo.getFetalPeriodPage(0, 10),
+        "chart, ours": () => app.repo.getFetalChartData(1095),
+        "page, as written": () => app.repo.getFetalPeriodList(0, 10),
+      }[name];
+      await app.database();
+      const t0 = performance.now();
+      await read();
+      return performance.now() - t0;
+    },
+
     /** The screen's reads and the as-written page, for a run with the CPU slowed down. */
     async measureSlowed(n: number) {
       const timings: Timings = {};
@@ -188,7 +201,9 @@ function makeDriver(app: BenchApp) {
       const db = await app.database();
       const timings: Timings = {};
       // the schema as written has no index
-      await db.execute("drop index if exists fetal_action_fetal_id");
+      for (const index of ["fetal_action_fetal_id", "fetal_date", "fetal_fetal_id"]) {
+        await db.execute(`drop index if exists ${index}`);
+      }
       timings["page, as written, no index"] = await time(
         () => app.repo.getFetalPeriodList(0, 10),
         n,
@@ -377,7 +392,19 @@ async function browserReads(page: Page, url: string, data: SeedData) {
       ),
     data,
   );
-  // a new page: a new worker with a cold cache, as when the app starts
+  // Each read once on a new page (a new worker, nothing of the file in SQLite's cache), as
+  // when the screen opens in a freshly started app.
+  const cold: Record<string, number> = {};
+  for (const name of ["page, ours", "chart, ours", "page, as written"] as const) {
+    await openBench();
+    cold[name] = await page.evaluate(
+      (n) =>
+        (
+          window as unknown as { __historyBench: ReturnType<typeof makeDriver> }
+        ).__historyBench.once(n),
+      name,
+    );
+  }
   await openBench();
   const measured = await page.evaluate(
     (n) =>
@@ -407,31 +434,42 @@ async function browserReads(page: Page, url: string, data: SeedData) {
     );
     console.log(`probe, sqlite-wasm: ${p.label}: ${JSON.stringify(stats(r))}`);
   }
-  return { seeded, measured, slowed };
+  return { seeded, measured, slowed, cold };
 }
 
-/** From the tap on "历史记录" to the frame that shows the first day card, CPU slowed ×4. */
-async function screenOpen(page: Page, url: string, throttle: number) {
+/**
+ * From the tap on "历史记录" to the frame that shows the first day card, CPU slowed ×4, on an app
+ * just started. `pause` is the time between the menu showing and the tap: the menu fetches the
+ * screen's code when it opens, and a person reading the menu gives it that time.
+ */
+async function screenOpen(page: Page, url: string, throttle: number, pause: number) {
   await page.goto(`${url}/`);
   const menu = page.getByRole("button", { name: "菜单" });
   await menu.waitFor({ timeout: 30_000 });
   await page.waitForTimeout(1000);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
-  const results: { toCard: number; toPaint: number }[] = [];
+  const results: { toBar: number; toScreen: number; toCard: number; toPaint: number }[] = [];
   for (let i = 0; i < opens; i++) {
     await menu.click();
     const item = page.getByRole("menuitem", { name: "历史记录" });
     await item.waitFor();
+    if (pause > 0) await page.waitForTimeout(pause);
     await page.evaluate(() => {
-      type Probe = { start: number; dom: number; painted: number };
+      type Probe = { start: number; bar: number; screen: number; dom: number; painted: number };
       const w = window as unknown as { __open: Probe };
-      w.__open = { start: 0, dom: 0, painted: 0 };
+      w.__open = { start: 0, bar: 0, screen: 0, dom: 0, painted: 0 };
       const found = () =>
         [...document.querySelectorAll('[role="listitem"]')].some((e) =>
           e.textContent?.includes("推算次数"),
         );
       const observer = new MutationObserver(() => {
+        // the route's placeholder bar, then the screen itself (its view switch), then a card
+        const region = document.querySelector('[role="region"][aria-label="历史记录"]');
+        if (region && !w.__open.bar) w.__open.bar = performance.now();
+        if (region?.querySelector("[aria-pressed]") && !w.__open.screen) {
+          w.__open.screen = performance.now();
+        }
         if (w.__open.dom || !found()) return;
         w.__open.dom = performance.now();
         observer.disconnect();
@@ -461,14 +499,63 @@ async function screenOpen(page: Page, url: string, throttle: number) {
       null,
       { timeout: 30_000 },
     );
-    const o = (await probe.jsonValue()) as { start: number; dom: number; painted: number };
-    results.push({ toCard: o.dom - o.start, toPaint: o.painted - o.start });
+    const o = (await probe.jsonValue()) as {
+      start: number;
+      bar: number;
+      screen: number;
+      dom: number;
+      painted: number;
+    };
+    results.push({
+      toBar: o.bar - o.start,
+      toScreen: o.screen - o.start,
+      toCard: o.dom - o.start,
+      toPaint: o.painted - o.start,
+    });
     const region = page.getByRole("region", { name: "历史记录" });
     await region.getByRole("button", { name: "返回" }).click();
     await region.waitFor({ state: "detached" });
   }
+  // the chart, still at CPU ×4: from the tap on 曲线图 to the frame that shows its line
+  await menu.click();
+  await page.getByRole("menuitem", { name: "历史记录" }).click();
+  const region = page.getByRole("region", { name: "历史记录" });
+  await region.getByRole("listitem").first().waitFor();
+  await page.waitForTimeout(2000); // the chart's code has been fetched meanwhile
+  await page.evaluate(() => {
+    const w = window as unknown as { __chart: { start: number; painted: number } };
+    w.__chart = { start: 0, painted: 0 };
+    document.addEventListener("click", (e) => (w.__chart.start = e.timeStamp), {
+      capture: true,
+      once: true,
+    });
+    const observer = new MutationObserver(() => {
+      if (!document.querySelector('[aria-label="推算次数曲线图"] path[d]')) return;
+      observer.disconnect();
+      requestAnimationFrame(() => {
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => (w.__chart.painted = performance.now());
+        ch.port2.postMessage(null);
+      });
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  });
+  await region.getByRole("button", { name: "曲线图" }).click();
+  const shown = await page.waitForFunction(
+    () => {
+      const c = (window as unknown as { __chart: { start: number; painted: number } }).__chart;
+      return c.painted ? c.painted - c.start : null;
+    },
+    null,
+    { timeout: 30_000 },
+  );
+  const chartShown = (await shown.jsonValue()) as number;
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-  return results;
+  mkdirSync(join(root, "artifacts", "screens"), { recursive: true });
+  await page.screenshot({
+    path: join(root, "artifacts", "screens", "history-chart-three-years.png"),
+  });
+  return { opens: results, chartShown };
 }
 
 async function main(): Promise<void> {
@@ -501,22 +588,23 @@ async function main(): Promise<void> {
     const { chromium, devices } = await import("playwright-core");
     const started = await startServer(dist, join(work, "server-data"));
     server = started.proc;
-    const browser = await chromium.launch({
+    // A profile on disk, as a phone's browser has: the origin's private files then live in
+    // files too (a context without a profile keeps them in memory behind the browser process).
+    const context = await chromium.launchPersistentContext(join(work, "profile"), {
       executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
       args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+      ...devices["Pixel 7"],
+      locale: "zh-CN",
+      timezoneId: "Asia/Shanghai",
     });
     try {
-      const context = await browser.newContext({
-        ...devices["Pixel 7"],
-        locale: "zh-CN",
-        timezoneId: "Asia/Shanghai",
-      });
       const page = await context.newPage();
       const browserResult = await browserReads(page, started.url, data);
-      const open4 = await screenOpen(page, started.url, 4);
-      report(data, nativeResult, browserResult, open4);
+      const quick = await screenOpen(page, started.url, 4, 0);
+      const paused = await screenOpen(page, started.url, 4, 500);
+      report(data, nativeResult, browserResult, quick, paused);
     } finally {
-      await browser.close();
+      await context.close();
     }
   } finally {
     server?.kill("SIGTERM");
@@ -530,8 +618,14 @@ type Measured = Awaited<ReturnType<ReturnType<typeof makeDriver>["measure"]>>;
 function report(
   data: SeedData,
   native: Measured,
-  browser: { seeded: { ms: number; taps: number }; measured: Measured; slowed: Timings },
-  open4: { toCard: number; toPaint: number }[],
+  browser: {
+    seeded: { ms: number; taps: number };
+    measured: Measured;
+    slowed: Timings;
+    cold: Record<string, number>;
+  },
+  quick: Awaited<ReturnType<typeof screenOpen>>,
+  paused: Awaited<ReturnType<typeof screenOpen>>,
 ): void {
   const targets: Record<string, string> = {
     "page, ours": "≤ 16 ms (browser)",
@@ -542,28 +636,47 @@ function report(
     native: stats(native.timings[name]),
     browser: stats(browser.measured.timings[name]),
     browserCpu4: browser.slowed[name] ? stats(browser.slowed[name]) : null,
+    browserCold: browser.cold[name] ?? null,
     target: targets[name] ?? "",
   }));
   const f = (s: Stats) =>
     `${s.median.toFixed(1)} (p90 ${s.p90.toFixed(1)}, first ${s.first.toFixed(1)})`;
-  console.log("\nreads, ms: median (p90, first call on a fresh connection)");
+  console.log(
+    "\nreads, ms: median (p90, first call of the run); cold: once, first thing on a new page",
+  );
   console.table(
     Object.fromEntries(
       rows.map((r) => [
         r.read,
-        { "node:sqlite": f(r.native), "sqlite-wasm": f(r.browser), target: r.target },
+        {
+          "node:sqlite": f(r.native),
+          "sqlite-wasm": f(r.browser),
+          "sqlite-wasm, page CPU ×4": r.browserCpu4 ? f(r.browserCpu4) : "",
+          "sqlite-wasm, cold": r.browserCold === null ? "" : r.browserCold.toFixed(1),
+          target: r.target,
+        },
       ]),
     ),
   );
-  if (open4.length > 0) {
-    const [firstOpen, ...rest] = open4;
+  for (const [what, run] of [
+    ["tapped as soon as the menu shows", quick],
+    ["tapped 500 ms after the menu shows", paused],
+  ] as const) {
+    const [first, ...rest] = run.opens;
+    if (!first) continue;
     const later = rest.map((o) => o.toPaint).sort((a, b) => a - b);
-    const laterMedian = later.length ? later[Math.floor(later.length / 2)] : NaN;
+    const median = later.length ? later[Math.floor(later.length / 2)] : NaN;
     console.log(
-      `history screen, tap on 历史记录 → first card painted, CPU ×4: first open ${firstOpen.toPaint.toFixed(0)} ms` +
-        ` (in the DOM at ${firstOpen.toCard.toFixed(0)} ms), later opens median ${laterMedian.toFixed(0)} ms; target ≤ 200 ms`,
+      `history screen, ${what}: tap on 历史记录 → first card painted, CPU ×4: first open ` +
+        `${first.toPaint.toFixed(0)} ms (bar ${first.toBar.toFixed(0)}, screen ${first.toScreen.toFixed(0)}, ` +
+        `card in the DOM ${first.toCard.toFixed(0)}), later opens median ${median.toFixed(0)} ms ` +
+        `(${later.map((t) => t.toFixed(0)).join(", ")}); target ≤ 200 ms`,
     );
   }
+  console.log(
+    `chart, CPU ×4: tap on 曲线图 → its line painted ${quick.chartShown.toFixed(0)} ms, ` +
+      `${paused.chartShown.toFixed(0)} ms (points read in the page's SQLite meanwhile)`,
+  );
   console.log(
     `same results (ours vs as written): native page ${native.samePage}, chart ${native.sameChart}; ` +
       `browser page ${browser.measured.samePage}, chart ${browser.measured.sameChart}; chart points ${browser.measured.days}`,
@@ -580,7 +693,12 @@ function report(
       seededInBrowserMs: Math.round(browser.seeded.ms),
     },
     reads: rows,
-    screenOpenCpu4: { opens: open4, target: "≤ 200 ms" },
+    screenOpenCpu4: {
+      target: "≤ 200 ms",
+      tappedAtOnce: quick.opens,
+      tappedAfter500ms: paused.opens,
+    },
+    chartShownCpu4Ms: [Math.round(quick.chartShown), Math.round(paused.chartShown)],
     sameResults: {
       native: { page: native.samePage, chart: native.sameChart },
       browser: { page: browser.measured.samePage, chart: browser.measured.sameChart },

@@ -17,9 +17,27 @@ import { FetalStatusDot, statusName } from "./history/status";
 // meanwhile, so that the screen can show its days in its first frame.
 HistoryModel.readFirstPageEarly();
 
-// The chart library is large and not needed for the first frame of this screen.
-const loadChart = () => import("./history/chart_view");
-const ChartView = lazy(() => loadChart().then((m) => ({ default: m.ChartView })));
+// The chart library is large and not needed for the first frame of this screen. Once its code is
+// here the chart is drawn directly: a lazy view waits behind a placeholder, and React holds back
+// what follows a placeholder for some 300 ms.
+type ChartModule = typeof import("./history/chart_view");
+let chartModule: ChartModule | null = null;
+const loadChart = () =>
+  import("./history/chart_view").then((m) => {
+    chartModule = m;
+    return m;
+  });
+const LazyChartView = lazy(() => loadChart().then((m) => ({ default: m.ChartView })));
+
+function Chart({ model }: { model: HistoryModel }) {
+  const Loaded = chartModule?.ChartView;
+  if (Loaded) return <Loaded model={model} />;
+  return (
+    <Suspense fallback={<Box sx={{ flex: 1 }} />}>
+      <LazyChartView model={model} />
+    </Suspense>
+  );
+}
 
 const primary = argb(primaryColor.value);
 const grey = argb(0xff9e9e9e);
@@ -113,9 +131,7 @@ function Body({ model }: { model: HistoryModel }) {
   return mode === 0 ? (
     <HistoryListView key="list" model={model} />
   ) : (
-    <Suspense key="chart" fallback={<Box sx={{ flex: 1 }} />}>
-      <ChartView model={model} />
-    </Suspense>
+    <Chart key="chart" model={model} />
   );
 }
 

@@ -12,7 +12,7 @@ import {
   useXScale,
   useYScale,
 } from "@mui/x-charts";
-import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useId, useMemo, useRef, useState, type ReactNode } from "react";
 import type { ChartData } from "../../bean/chart_data";
 import { fireAndForget } from "../../debug_log";
 import type { HistoryModel } from "../../model/history_model";
@@ -63,23 +63,23 @@ function GuideLines({ maxY }: { maxY: number }) {
   );
 }
 
-/** A filled dot of radius 4 on every point, in the line's colour, without an outline. */
-function Dots({ data }: { data: readonly ChartData[] }) {
+/** A filled dot of radius 4 on every point from `from` to `to`, in the line's colour, no outline. */
+function Dots({ data, from, to }: { data: readonly ChartData[]; from: number; to: number }) {
   const x = useXScale();
   const y = useYScale();
-  return (
-    <g data-dots="">
-      {data.map((point, i) => (
-        <circle
-          key={point.date}
-          cx={x(i) as number}
-          cy={y(point.value) as number}
-          r={4}
-          fill={lineColor}
-        />
-      ))}
-    </g>
-  );
+  const dots = [];
+  for (let i = from; i <= to; i++) {
+    dots.push(
+      <circle
+        key={data[i].date}
+        cx={x(i) as number}
+        cy={y(data[i].value) as number}
+        r={4}
+        fill={lineColor}
+      />,
+    );
+  }
+  return <g data-dots="">{dots}</g>;
 }
 
 /** The touched point's value: white, bold, 16, centred, on the primary colour. */
@@ -122,12 +122,18 @@ function HistoryChart({
   maxX: number;
 }) {
   const clipId = useId().replace(/:/g, "");
-  const values = data.map((d) => d.value);
-  const maxY = chartMaxY(values);
+  const maxY = useMemo(() => chartMaxY(data.map((d) => d.value)), [data]);
   const whole: number[] = [];
   for (let i = Math.ceil(minX); i <= Math.floor(maxX); i++) whole.push(i);
   // More points than one window holds: what lies outside the chart area is cut off.
   const clipped = data.length > visibleSpan + 1;
+  // Only the points in view and two beyond each edge go to the chart: the curve in view is the
+  // same (its shape between two points depends on their neighbours only), and putting up or
+  // dragging three years of days works on a dozen points instead of a thousand.
+  const from = Math.max(0, Math.floor(minX) - 2);
+  const to = Math.min(data.length - 1, Math.ceil(maxX) + 2);
+  const xs = useMemo(() => Array.from({ length: to - from + 1 }, (_, i) => from + i), [from, to]);
+  const values = useMemo(() => xs.map((i) => data[i].value), [xs, data]);
   return (
     <Box role="img" aria-label="推算次数曲线图">
       <ChartsDataProvider
@@ -141,7 +147,7 @@ function HistoryChart({
           {
             id: "x",
             scaleType: "linear",
-            data: data.map((_, i) => i),
+            data: xs,
             min: minX,
             max: maxX,
             domainLimit: "strict",
@@ -169,7 +175,7 @@ function HistoryChart({
           <GuideLines maxY={maxY} />
           <g clipPath={clipped ? `url(#${clipId})` : undefined}>
             <LinePlot />
-            <Dots data={data} />
+            <Dots data={data} from={from} to={to} />
           </g>
           <ChartsXAxis
             axisId="x"
@@ -200,12 +206,14 @@ function HistoryChart({
  */
 function ScrollableChart({
   lastIndex,
+  visibleSpan: span,
   builder,
 }: {
   lastIndex: number;
+  visibleSpan: number;
   builder: (minX: number, maxX: number) => ReactNode;
 }) {
-  const [window_, setWindow] = useState(() => initialWindow(lastIndex));
+  const [window_, setWindow] = useState(() => initialWindow(lastIndex, span));
   const box = useRef<HTMLDivElement>(null);
   const chartWidth = useRef(0);
   const drag = useRef<{ id: number; x: number; y: number; active: boolean } | null>(null);
@@ -234,7 +242,7 @@ function ScrollableChart({
     g.x = e.clientX;
     g.y = e.clientY;
     const width = measure();
-    setWindow((w) => dragWindow(w, dx, lastIndex, width));
+    setWindow((w) => dragWindow(w, dx, lastIndex, width, span));
   };
   const end = (e: React.PointerEvent<HTMLDivElement>) => {
     if (drag.current?.id === e.pointerId) drag.current = null;
@@ -271,7 +279,7 @@ export function ChartView({ model }: { model: HistoryModel }) {
   if (!data || data.length === 0) return <Box sx={{ flex: 1 }} />;
   return (
     <Box sx={{ px: "8px", pt: "16px" }}>
-      <ScrollableChart lastIndex={data.length - 1} builder={builder} />
+      <ScrollableChart lastIndex={data.length - 1} visibleSpan={visibleSpan} builder={builder} />
     </Box>
   );
 }

@@ -11,8 +11,8 @@ export interface ChartWindow {
 }
 
 /** The window a new chart opens on: the six highest indices (the oldest days), or all points. */
-export function initialWindow(lastIndex: number): ChartWindow {
-  return { minX: Math.max(lastIndex - visibleSpan, 0), maxX: lastIndex, scale: 0 };
+export function initialWindow(lastIndex: number, span = visibleSpan): ChartWindow {
+  return { minX: Math.max(lastIndex - span, 0), maxX: lastIndex, scale: 0 };
 }
 
 /**
@@ -25,9 +25,10 @@ export function dragWindow(
   d: number,
   lastIndex: number,
   chartWidth: number,
+  span = visibleSpan,
 ): ChartWindow {
   if (d === 0) return current;
-  const scale = current.scale === 0 ? visibleSpan / chartWidth : current.scale;
+  const scale = current.scale === 0 ? span / chartWidth : current.scale;
   const shift = -d * scale;
   const minX = Math.max(current.minX + shift, 0);
   const maxX = Math.min(current.maxX + (minX - current.minX), lastIndex);
