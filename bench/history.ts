@@ -14,6 +14,7 @@ import { tmpdir } from "node:os";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
+import { chromiumArgs, chromiumPath } from "../e2e/chromium.ts";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const appDir = join(root, "app");
@@ -591,8 +592,8 @@ async function main(): Promise<void> {
     // A profile on disk, as a phone's browser has: the origin's private files then live in
     // files too (a context without a profile keeps them in memory behind the browser process).
     const context = await chromium.launchPersistentContext(join(work, "profile"), {
-      executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-      args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+      executablePath: chromiumPath(),
+      args: chromiumArgs,
       ...devices["Pixel 7"],
       locale: "zh-CN",
       timezoneId: "Asia/Shanghai",

@@ -1,5 +1,5 @@
 import { Box, ButtonBase, IconButton } from "@mui/material";
-import { lazy, Suspense, useEffect, useState } from "react";
+import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import { App } from "../app";
 import { FetalStatus } from "../bean/fetal";
 import { fireAndForget } from "../debug_log";
@@ -137,14 +137,24 @@ function Body({ model }: { model: HistoryModel }) {
 
 /** The history: days as a list or the estimates as a chart, from a model of its own. */
 export function HistoryPage() {
-  // The model lives as long as the screen; nothing is disposed, so a late read lands harmlessly.
-  // The first page is asked for at once, while the screen is still being put up; the list's own
-  // request for it joins that load.
+  // The model lives as long as the screen. The first page is asked for at once, while the screen
+  // is still being put up; the list's own request for it joins that load.
   const [model] = useState(() => {
     const m = new HistoryModel();
     fireAndForget(m.load(0), "history page 0");
     return m;
   });
+  const mounts = useRef(0);
+  useEffect(() => {
+    mounts.current += 1;
+    return () => {
+      mounts.current -= 1;
+      // Development's strict mode unmounts and mounts again at once: dispose only for good.
+      setTimeout(() => {
+        if (mounts.current === 0) model.dispose();
+      }, 0);
+    };
+  }, [model]);
   useEffect(() => {
     // Fetch the chart's code once the screen is up, so the switch to it does not wait.
     const id = setTimeout(() => void loadChart().catch(() => undefined), 1500);
