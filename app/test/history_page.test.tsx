@@ -111,7 +111,9 @@ describe("the history list on the screen", () => {
     await storeDays(23);
     await showHistory();
     await vi.waitFor(() => expect(cards()).toHaveLength(10));
-    expect(cards()[0].textContent).toBe("03-19推算次数 12 次09:00 - 10:00有效胎动 1 次    胎动次数 1 次");
+    expect(cards()[0].textContent).toBe(
+      "03-19推算次数 12 次09:00 - 10:00有效胎动 1 次    胎动次数 1 次",
+    );
     await EndInView.scrollToEnd();
     await vi.waitFor(() => expect(cards()).toHaveLength(20));
     await EndInView.scrollToEnd();

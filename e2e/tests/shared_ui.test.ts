@@ -1,6 +1,17 @@
+import { existsSync } from "node:fs";
+import { resolve } from "node:path";
 import { expect, test } from "@playwright/test";
 
-// The harness page exists only in the test build (NUVORA_HARNESS=1).
+// The harness page exists only in the test build, which `npm test` makes (NUVORA_HARNESS=1).
+test.beforeAll(() => {
+  const harness = resolve(import.meta.dirname, "../../app/dist/harness.html");
+  if (!existsSync(harness)) {
+    throw new Error(
+      "app/dist has no harness.html: build with NUVORA_HARNESS=1 npm run build -w app",
+    );
+  }
+});
+
 test("two messages in a row: the first is replaced, the second stays its own 1500 ms", async ({
   page,
 }) => {

@@ -8,6 +8,7 @@ import {
   useEffect,
   useRef,
   useState,
+  type ComponentType,
   type ReactNode,
 } from "react";
 import { App } from "../app";
@@ -24,11 +25,30 @@ import { InfoCard } from "./fetal/info_card";
 import type { MenuChoice } from "./fetal/menu_popup";
 import { fetalCss } from "./fetal/styles";
 
+/**
+ * A screen off the first frame, loaded on first use. Once its code is here it is drawn
+ * directly: going through `lazy` again would hold the new screen back behind its fallback.
+ */
+function lazyScreen(load: () => Promise<ComponentType>) {
+  let loaded: ComponentType | null = null;
+  const fetch = () =>
+    load().then((screen) => {
+      loaded = screen;
+      return screen;
+    });
+  const Lazy = lazy(() => fetch().then((screen) => ({ default: screen })));
+  return {
+    preload: () => void fetch().catch(() => undefined),
+    element: (): ReactNode => {
+      const Screen = loaded;
+      return Screen ? <Screen /> : <Lazy />;
+    },
+  };
+}
+
 // Screens off the first frame load on first use.
-const loadHistoryPage = () => import("./history_page");
-const loadAlarmPage = () => import("./alarm_page");
-const HistoryPage = lazy(() => loadHistoryPage().then((m) => ({ default: m.HistoryPage })));
-const AlarmPage = lazy(() => loadAlarmPage().then((m) => ({ default: m.AlarmPage })));
+const historyScreen = lazyScreen(() => import("./history_page").then((m) => m.HistoryPage));
+const alarmScreen = lazyScreen(() => import("./alarm_page").then((m) => m.AlarmPage));
 
 /** Outer ring radius for a screen width: half of it minus 55. */
 export function ringRadius(width: number): number {
@@ -126,8 +146,8 @@ const FetalMenu = memo(function FetalMenu({ model }: { model: FetalModel }) {
 
   const open = (button: HTMLElement) => {
     // Warm both screens while the menu opens.
-    void loadHistoryPage().catch(() => undefined);
-    void loadAlarmPage().catch(() => undefined);
+    historyScreen.preload();
+    alarmScreen.preload();
     if (Popup) {
       setAnchor(button);
       return;
@@ -142,8 +162,8 @@ const FetalMenu = memo(function FetalMenu({ model }: { model: FetalModel }) {
   };
   const choose = (value: MenuChoice) => {
     setAnchor(null);
-    if (value === 0) pushScreen(<HistoryPage />, "历史记录");
-    else pushScreen(<AlarmPage />, "提醒设置");
+    if (value === 0) pushScreen(historyScreen.element(), "历史记录");
+    else pushScreen(alarmScreen.element(), "提醒设置");
   };
   return (
     <>
