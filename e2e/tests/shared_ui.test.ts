@@ -45,24 +45,39 @@ test("a dialog refuses Escape, the browser's back and taps outside", async ({ pa
   await expect(page.getByRole("status", { name: "关闭结果" })).toHaveText("confirmed");
 });
 
+/** The slide animations that ran on the layer, as (from, to, duration, easing). */
+const slides = () => (window as unknown as { __slides: string[] }).__slides ?? [];
+
 test("a pushed screen slides in from the right and leaves on Escape and on back", async ({
   page,
 }) => {
+  // Record every animation the app starts, so the check does not depend on catching a frame.
+  await page.addInitScript(() => {
+    const record: string[] = [];
+    (window as unknown as { __slides: string[] }).__slides = record;
+    const animate = Element.prototype.animate;
+    Element.prototype.animate = function (frames, options) {
+      const f = frames as Keyframe[];
+      const o = options as KeyframeAnimationOptions;
+      record.push(
+        `${String(f[0]?.transform)} → ${String(f.at(-1)?.transform)} ${String(o?.duration)} ${String(o?.easing)}`,
+      );
+      return animate.call(this, frames, options);
+    };
+  });
   await page.goto("/harness.html");
+  const enter = "translateX(100%) → translateX(0) 300 cubic-bezier(0.25, 0.1, 0.25, 1)";
+  const exit = "translateX(0) → translateX(100%) 300 cubic-bezier(0.25, 0.1, 0.25, 1)";
   for (const leave of ["Escape", "back"] as const) {
     await page.getByRole("button", { name: "新页面" }).click();
     const screen = page.getByRole("region", { name: "新页面" });
     await expect(screen.getByRole("heading", { name: "新页面" })).toBeVisible();
-    // half-way through the 300 ms slide it is still right of its place
-    const x = await screen.evaluate(async (el) => {
-      await new Promise((r) => setTimeout(r, 100));
-      return el.getBoundingClientRect().x;
-    });
-    expect(x).toBeGreaterThan(0);
     await expect.poll(async () => (await screen.boundingBox())?.x).toBe(0);
+    expect((await page.evaluate(slides)).at(-1)).toBe(enter);
     if (leave === "Escape") await page.keyboard.press("Escape");
     else await page.goBack();
     await expect(screen).toHaveCount(0);
+    expect((await page.evaluate(slides)).at(-1)).toBe(exit);
     await expect(page.getByRole("button", { name: "新页面" })).toBeVisible();
   }
 });
