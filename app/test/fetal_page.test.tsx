@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { useFreshDatabase } from "./support/db";
 import { App } from "../src/app";
 import { FetalModel } from "../src/model/fetal_model";
 import { ModelsProvider } from "../src/model/models";
@@ -10,44 +11,6 @@ import { resetAppClients } from "../src/service/app_clients";
 import { settings } from "../src/settings";
 import { NavigatorState, NavigatorView } from "../src/ui/navigator";
 import { sendJson, TestServer } from "./http/test_server";
-import type { SqlConnection, SqlValue } from "../src/platform/database/database";
-import { SerialDatabase } from "../src/platform/database/serial_database";
-import { Repository } from "../src/repository/repository";
-
-type Sqlite = typeof import("node:sqlite");
-type Args = import("node:sqlite").SQLInputValue[];
-
-/**
- * A fresh in-memory "nuvora.db" over Node's SQLite. The jsdom environment bundles imports for
- * the browser, where "node:sqlite" cannot be bundled, so the module is taken at run time.
- */
-function useFreshDatabase(): void {
-  const { DatabaseSync } = process.getBuiltinModule("node:sqlite") as Sqlite;
-  Repository.useFactory({
-    async open(_name, options) {
-      const db = new DatabaseSync(":memory:");
-      const connection: SqlConnection = {
-        async run(sql, args) {
-          const r = db.prepare(sql).run(...(args as Args));
-          return { changes: Number(r.changes), lastInsertRowId: Number(r.lastInsertRowid) };
-        },
-        async all(sql, args) {
-          return db
-            .prepare(sql)
-            .all(...(args as Args))
-            .map((r) => ({ ...(r as Record<string, SqlValue>) }));
-        },
-        async arrays() {
-          throw new Error("not used by the counting screen");
-        },
-        async close() {
-          db.close();
-        },
-      };
-      return SerialDatabase.open(connection, options);
-    },
-  });
-}
 
 let server: TestServer;
 let renders: Map<string, number>;

@@ -1,49 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Fetal, FetalAction } from "../src/bean/fetal";
-import type { SqlConnection, SqlValue } from "../src/platform/database/database";
-import { SerialDatabase } from "../src/platform/database/serial_database";
-import { FetalRepository } from "../src/repository/fetal_repo";
 import { Repository } from "../src/repository/repository";
-
-type Sqlite = typeof import("node:sqlite");
-type Args = import("node:sqlite").SQLInputValue[];
-
-/**
- * A fresh in-memory "nuvora.db" over Node's SQLite; jsdom bundles imports for the browser, where
- * "node:sqlite" cannot go, so the module is taken at run time.
- */
-function useFreshDatabase(): void {
-  const { DatabaseSync } = process.getBuiltinModule("node:sqlite") as Sqlite;
-  Repository.useFactory({
-    async open(_name, options) {
-      const db = new DatabaseSync(":memory:");
-      const connection: SqlConnection = {
-        async run(sql, args) {
-          const r = db.prepare(sql).run(...(args as Args));
-          return { changes: Number(r.changes), lastInsertRowId: Number(r.lastInsertRowid) };
-        },
-        async all(sql, args) {
-          return db
-            .prepare(sql)
-            .all(...(args as Args))
-            .map((r) => ({ ...(r as Record<string, SqlValue>) }));
-        },
-        async arrays(sql, args) {
-          const stmt = db.prepare(sql);
-          stmt.setReturnArrays(true);
-          const rows = stmt.all(...(args as Args)) as unknown as SqlValue[][];
-          return { columns: stmt.columns().map((c) => c.name), rows };
-        },
-        async close() {
-          db.close();
-        },
-      };
-      return SerialDatabase.open(connection, options);
-    },
-  });
-}
+import { useFreshDatabase } from "./support/db";
+import { Fetal, FetalAction } from "../src/bean/fetal";
+import { FetalRepository } from "../src/repository/fetal_repo";
 
 const hour = 3_600_000;
 const repo = FetalRepository.instance;

@@ -1,4 +1,4 @@
-import { DatabaseSync, type SQLInputValue } from "node:sqlite";
+import type { DatabaseSync, SQLInputValue } from "node:sqlite";
 import type {
   ArrayRows,
   DatabaseFactory,
@@ -14,7 +14,9 @@ export class NodeSqlConnection implements SqlConnection {
   readonly db: DatabaseSync;
 
   constructor(path: string) {
-    this.db = new DatabaseSync(path);
+    // Taken at run time: bundlers of browser-like test environments cannot resolve it.
+    const sqlite = process.getBuiltinModule("node:sqlite") as typeof import("node:sqlite");
+    this.db = new sqlite.DatabaseSync(path);
   }
 
   async run(sql: string, args: readonly SqlValue[]): Promise<RunResult> {
