@@ -1,5 +1,5 @@
-import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from "react";
-import type { ChangeNotifier } from "../ui/change_notifier";
+import { createContext, useContext, useState, type ReactNode } from "react";
+import { useDisposeOnUnmount, type ChangeNotifier } from "../ui/change_notifier";
 
 type AnyClass<T> = abstract new (...args: never[]) => T;
 
@@ -21,18 +21,8 @@ export function ModelsProvider({
     for (const model of create()) map.set(model.constructor as AnyClass<unknown>, model);
     return map;
   });
-  const mounts = useRef(0);
-  useEffect(() => {
-    mounts.current += 1;
-    return () => {
-      mounts.current -= 1;
-      // Development's strict mode unmounts and mounts again at once: dispose only for good.
-      setTimeout(() => {
-        if (mounts.current > 0) return;
-        for (const m of models.values()) (m as ChangeNotifier).dispose();
-      }, 0);
-    };
-  }, [models]);
+  const [owned] = useState(() => [...models.values()] as ChangeNotifier[]);
+  useDisposeOnUnmount(owned);
   return <ModelsContext.Provider value={models}>{children}</ModelsContext.Provider>;
 }
 

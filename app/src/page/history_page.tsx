@@ -1,5 +1,5 @@
 import { Box, ButtonBase, IconButton } from "@mui/material";
-import { lazy, Suspense, useEffect, useRef, useState } from "react";
+import { lazy, Suspense, useEffect, useState } from "react";
 import { App } from "../app";
 import { FetalStatus } from "../bean/fetal";
 import { fireAndForget } from "../debug_log";
@@ -7,7 +7,7 @@ import { TintedPicture } from "../home_page";
 import { HistoryModel } from "../model/history_model";
 import { primaryColor } from "../theme";
 import { NuvoraAppBar } from "../ui/app_bar";
-import { useSelector } from "../ui/change_notifier";
+import { useDisposeOnUnmount, useSelector } from "../ui/change_notifier";
 import { argb, blackWithOpacity } from "../ui/color";
 import { showNuvoraDialog } from "../ui/dialog";
 import { HistoryListView } from "./history/history_list";
@@ -144,17 +144,8 @@ export function HistoryPage() {
     fireAndForget(m.load(0), "history page 0");
     return m;
   });
-  const mounts = useRef(0);
-  useEffect(() => {
-    mounts.current += 1;
-    return () => {
-      mounts.current -= 1;
-      // Development's strict mode unmounts and mounts again at once: dispose only for good.
-      setTimeout(() => {
-        if (mounts.current === 0) model.dispose();
-      }, 0);
-    };
-  }, [model]);
+  const [owned] = useState(() => [model]);
+  useDisposeOnUnmount(owned);
   useEffect(() => {
     // Fetch the chart's code once the screen is up, so the switch to it does not wait.
     const id = setTimeout(() => void loadChart().catch(() => undefined), 1500);

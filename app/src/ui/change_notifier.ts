@@ -1,4 +1,4 @@
-import { useCallback, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useRef, useSyncExternalStore } from "react";
 
 type Listener = () => void;
 
@@ -49,4 +49,22 @@ export function useSelector<M extends ChangeNotifier, T>(model: M, select: (mode
   );
   const getSnapshot = () => select(model);
   return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
+}
+
+/**
+ * Disposes `models` when the calling component goes away for good. Development's strict mode
+ * unmounts and mounts again at once; that does not count.
+ */
+export function useDisposeOnUnmount(models: readonly ChangeNotifier[]): void {
+  const mounts = useRef(0);
+  useEffect(() => {
+    mounts.current += 1;
+    return () => {
+      mounts.current -= 1;
+      setTimeout(() => {
+        if (mounts.current > 0) return;
+        for (const m of models) m.dispose();
+      }, 0);
+    };
+  }, [models]);
 }
