@@ -21,6 +21,33 @@ const steps = [
   ["end to end", "npx", ["playwright", "test", "-c", "e2e/playwright.config.ts"]],
 ];
 
+/**
+ * The end-to-end tests drive the system's Chromium. On a fresh Debian machine, as root, it is
+ * installed here with the CJK fonts the screenshots need; otherwise say what to install.
+ */
+function ensureChromium() {
+  if (process.env.CHROMIUM_PATH) return true;
+  const has = (cmd) =>
+    spawnSync("sh", ["-c", `command -v ${cmd}`], { stdio: "ignore" }).status === 0;
+  if (has("chromium")) return true;
+  if (process.getuid?.() === 0 && has("apt-get")) {
+    console.log("Installing Debian's chromium and fonts-noto-cjk for the end-to-end tests");
+    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+    const update = spawnSync("apt-get", ["update", "-qq"], { stdio: "inherit", env });
+    const install =
+      update.status === 0 &&
+      spawnSync("apt-get", ["install", "-y", "-qq", "chromium", "fonts-noto-cjk"], {
+        stdio: "inherit",
+        env,
+      }).status === 0;
+    if (install) return true;
+  }
+  console.error(
+    "No Chromium for the end-to-end tests: install Debian's chromium and fonts-noto-cjk, or set CHROMIUM_PATH",
+  );
+  return false;
+}
+
 const started = Date.now();
 for (const [name, command, args, when] of steps) {
   if (only && !name.startsWith(only)) continue;
@@ -28,6 +55,7 @@ for (const [name, command, args, when] of steps) {
     console.log(`\n== ${name}: nothing to run yet`);
     continue;
   }
+  if (name === "end to end" && !ensureChromium()) process.exit(1);
   console.log(`\n== ${name}: ${command} ${args.join(" ")}`);
   const t = Date.now();
   // The build for the end-to-end tests carries their harness page.
