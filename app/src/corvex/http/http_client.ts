@@ -178,6 +178,17 @@ export class HttpClient {
       const { kind, ms } = expired!;
       return new HttpClientError(kind, request, `${where}: no answer within ${ms} ms`, null, cause);
     };
+    /** A failed send or read: a time-out when one of our timers cut it, else a lost connection. */
+    const failure = (cause: unknown) =>
+      expired
+        ? timeoutError(cause)
+        : new HttpClientError(
+            "connectionError",
+            request,
+            `${where}: ${describe(cause)}`,
+            null,
+            cause,
+          );
 
     const hasBody = request.body !== null;
     const headMs = connectMs + (hasBody ? sendMs : 0);
@@ -199,14 +210,7 @@ export class HttpClient {
           cache: "no-store",
         });
       } catch (cause) {
-        if (expired) throw timeoutError(cause);
-        throw new HttpClientError(
-          "connectionError",
-          request,
-          `${where}: ${describe(cause)}`,
-          null,
-          cause,
-        );
+        throw failure(cause);
       }
       clearTimeout(timer);
 
@@ -225,14 +229,7 @@ export class HttpClient {
             text += decoder.decode(chunk.value, { stream: true });
           }
         } catch (cause) {
-          if (expired) throw timeoutError(cause);
-          throw new HttpClientError(
-            "connectionError",
-            request,
-            `${where}: ${describe(cause)}`,
-            null,
-            cause,
-          );
+          throw failure(cause);
         }
         body = text + decoder.decode();
       }
