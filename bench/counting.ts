@@ -1,12 +1,18 @@
 // The counting screen: cold start to a usable screen beside a blank page, and tap-to-paint.
 // Run with `node bench/counting.ts` after `npm run build -w app`; it starts the real server.
 import { chromium, devices, type Browser, type Page } from "playwright-core";
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { chromiumPath, median, percentile, printTable, writeResult } from "./lib.ts";
+import {
+  chromiumPath,
+  median,
+  percentile,
+  printTable,
+  startAppServer,
+  writeResult,
+} from "./lib.ts";
 
 const root = resolve(import.meta.dirname, "..");
 const dist = join(root, "app", "dist");
@@ -24,15 +30,6 @@ const barePage =
 const blankPage =
   '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>blank</title></head><body><p>blank</p></body></html>';
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((r) => probe.listen(0, "127.0.0.1", r));
-  const address = probe.address();
-  const port = typeof address === "object" && address ? address.port : 0;
-  await new Promise<void>((r) => probe.close(() => r()));
-  return port;
-}
-
 /** The real server over a copy of the built app that also holds the blank page. */
 async function startServer(): Promise<{ child: ChildProcess; url: string; cleanup: () => void }> {
   if (!existsSync(join(dist, "index.html"))) {
@@ -44,35 +41,12 @@ async function startServer(): Promise<{ child: ChildProcess; url: string; cleanu
   writeFileSync(join(appDir, "blank.html"), blankPage);
   writeFileSync(join(appDir, "tap.html"), barePage);
   mkdirSync(join(work, "data"));
-  const port = await freePort();
-  const child = spawn(
-    process.execPath,
-    ["--disable-warning=ExperimentalWarning", "server/src/main.ts"],
-    {
-      cwd: root,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: "127.0.0.1",
-        DATA_DIR: join(work, "data"),
-        APP_DIST: appDir,
-        LOG_LEVEL: "warn",
-      },
-      stdio: ["ignore", "ignore", "inherit"],
-    },
-  );
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(`${url}/blank.html`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error("the server did not start within 30 s");
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  const { proc: child, url } = await startAppServer({
+    appDist: appDir,
+    dataDir: join(work, "data"),
+    readyPath: "/blank.html",
+    env: { LOG_LEVEL: "warn" },
+  });
   const cleanup = () => {
     child.kill("SIGTERM");
     rmSync(work, { recursive: true, force: true });

@@ -7,14 +7,14 @@
 // Prints a table and writes bench/results/history.json. The reads run through the app's own
 // repository code: the script builds the app and a small bench page (this file's `browserEntry`)
 // into a temporary folder, so nothing of the bench reaches the production bundle.
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { chromiumArgs, chromiumPath } from "../e2e/chromium.ts";
+import { startAppServer } from "./lib.ts";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const appDir = join(root, "app");
@@ -303,51 +303,8 @@ async function buildAll(work: string): Promise<{ dist: string; nodeModule: strin
   return { dist, nodeModule: join(nodeDir, "out", "bench.mjs") };
 }
 
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer();
-    s.once("error", fail);
-    s.listen(0, "127.0.0.1", () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => ok(port));
-    });
-  });
-}
-
-async function startServer(
-  dist: string,
-  dataDir: string,
-): Promise<{ url: string; proc: ChildProcess }> {
-  const port = await freePort();
-  const proc = spawn(
-    process.execPath,
-    ["--disable-warning=ExperimentalWarning", "server/src/main.ts"],
-    {
-      cwd: root,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: "127.0.0.1",
-        DATA_DIR: dataDir,
-        APP_DIST: dist,
-      },
-      stdio: ["ignore", "pipe", "pipe"],
-    },
-  );
-  let log = "";
-  proc.stdout?.on("data", (b) => (log += b));
-  proc.stderr?.on("data", (b) => (log += b));
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 200; i++) {
-    if (proc.exitCode !== null) throw new Error(`the server stopped:\n${log}`);
-    try {
-      if ((await fetch(`${url}/bench/bench.html`)).ok) return { url, proc };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`the server did not answer:\n${log}`);
+function startServer(dist: string, dataDir: string): Promise<{ url: string; proc: ChildProcess }> {
+  return startAppServer({ appDist: dist, dataDir, readyPath: "/bench/bench.html" });
 }
 
 interface Stats {

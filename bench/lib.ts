@@ -3,7 +3,9 @@
 import { chromium, devices, type Browser, type BrowserContext, type Page } from "playwright";
 import { chromiumArgs, chromiumPath } from "../e2e/chromium.ts";
 import { createReadStream, existsSync, mkdirSync, statSync, writeFileSync } from "node:fs";
+import { spawn, type ChildProcess } from "node:child_process";
 import { createServer, type Server } from "node:http";
+import { createServer as createNetServer } from "node:net";
 import { extname, join, normalize, resolve } from "node:path";
 
 export const root = resolve(import.meta.dirname, "..");
@@ -100,4 +102,59 @@ export function writeResult(name: string, data: unknown): void {
 export function printTable(title: string, rows: Record<string, string | number>[]): void {
   console.log(`\n${title}`);
   console.table(rows);
+}
+
+/** A free port on loopback. */
+export async function freePort(): Promise<number> {
+  const probe = createNetServer();
+  await new Promise<void>((r) => probe.listen(0, "127.0.0.1", r));
+  const address = probe.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  await new Promise<void>((r) => probe.close(() => r()));
+  return port;
+}
+
+/**
+ * The real server (`server/src/main.ts`) over `appDist` and `dataDir`, once `readyPath`
+ * answers. Its output is kept and shown if it stops or does not answer within 30 s.
+ */
+export async function startAppServer(options: {
+  appDist: string;
+  dataDir: string;
+  readyPath: string;
+  env?: Record<string, string>;
+}): Promise<{ url: string; proc: ChildProcess }> {
+  const port = await freePort();
+  const proc = spawn(
+    process.execPath,
+    ["--disable-warning=ExperimentalWarning", "server/src/main.ts"],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: "127.0.0.1",
+        DATA_DIR: options.dataDir,
+        APP_DIST: options.appDist,
+        ...options.env,
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  let log = "";
+  proc.stdout?.on("data", (b) => (log += b));
+  proc.stderr?.on("data", (b) => (log += b));
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (proc.exitCode !== null) throw new Error(`the server stopped:\n${log}`);
+    try {
+      if ((await fetch(`${url}${options.readyPath}`)).ok) return { url, proc };
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  proc.kill("SIGTERM");
+  throw new Error(`the server did not answer within 30 s:\n${log}`);
 }
