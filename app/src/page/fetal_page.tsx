@@ -1,19 +1,7 @@
 import MenuIcon from "@mui/icons-material/Menu";
 import { IconButton } from "@mui/material";
-import {
-  lazy,
-  memo,
-  Suspense,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  type ComponentType,
-  type ReactNode,
-} from "react";
-import { App } from "../app";
+import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { debugLog, fireAndForget } from "../debug_log";
-import { createRRAnimRoute } from "../extension";
 import { useFetalModel, type FetalModel } from "../model/fetal_model";
 import { onLifecycleChange } from "../platform/app_lifecycle";
 import { NuvoraAppBar } from "../ui/app_bar";
@@ -23,28 +11,8 @@ import { CancelButton, CountdownText, RingLayer } from "./fetal/countdown";
 import { _showCountingRules, showCancelConfirmation } from "./fetal/dialogs";
 import { InfoCard } from "./fetal/info_card";
 import type { MenuChoice } from "./fetal/menu_popup";
+import { lazyScreen, pushScreen } from "./routes";
 import { fetalCss } from "./fetal/styles";
-
-/**
- * A screen off the first frame, loaded on first use. Once its code is here it is drawn
- * directly: going through `lazy` again would hold the new screen back behind its fallback.
- */
-function lazyScreen(load: () => Promise<ComponentType>) {
-  let loaded: ComponentType | null = null;
-  const fetch = () =>
-    load().then((screen) => {
-      loaded = screen;
-      return screen;
-    });
-  const Lazy = lazy(() => fetch().then((screen) => ({ default: screen })));
-  return {
-    preload: () => void fetch().catch(() => undefined),
-    element: (): ReactNode => {
-      const Screen = loaded;
-      return Screen ? <Screen /> : <Lazy />;
-    },
-  };
-}
 
 // Screens off the first frame load on first use.
 const historyScreen = lazyScreen(() => import("./history_page").then((m) => m.HistoryPage));
@@ -104,21 +72,6 @@ function useAreaHeight(): [React.RefObject<HTMLDivElement | null>, number] {
   return [ref, height];
 }
 
-function pushScreen(screen: ReactNode, label: string): void {
-  const navigator = App.appKey.currentState;
-  if (!navigator) return;
-  fireAndForget(
-    navigator.push(
-      // Until its code has arrived the screen shows its bar, so the slide is never blank.
-      createRRAnimRoute(
-        <Suspense fallback={<NuvoraAppBar title={label} centerTitle />}>{screen}</Suspense>,
-        { label },
-      ),
-    ),
-    `push ${label}`,
-  );
-}
-
 type MenuPopup = typeof import("./fetal/menu_popup").FetalMenuPopup;
 
 /** The list is code the first frame does not need: it loads when the screen is usable. */
@@ -162,8 +115,8 @@ const FetalMenu = memo(function FetalMenu({ model }: { model: FetalModel }) {
   };
   const choose = (value: MenuChoice) => {
     setAnchor(null);
-    if (value === 0) pushScreen(historyScreen.element(), "历史记录");
-    else pushScreen(alarmScreen.element(), "提醒设置");
+    if (value === 0) pushScreen(historyScreen.element({}), "历史记录");
+    else pushScreen(alarmScreen.element({}), "提醒设置");
   };
   return (
     <>
