@@ -5,7 +5,6 @@ import { App } from "./app";
 import { HomePage } from "./home_page";
 import { FetalModel } from "./model/fetal_model";
 import { ModelsProvider } from "./model/models";
-import { DatabaseUnavailableError } from "./platform/database/database";
 import { exitApp, onBackButton } from "./platform/app_lifecycle";
 import { setTransparentDarkStatusBar } from "./platform/status_bar";
 import { Repository } from "./repository/repository";
@@ -13,7 +12,7 @@ import { theme } from "./theme";
 import { fireAndForget } from "./debug_log";
 import { NavigatorState, NavigatorView } from "./ui/navigator";
 import { ToastView } from "./ui/toast_view";
-import { DatabaseProblem, databaseProblemText } from "./page/database_problem";
+import { DatabaseProblem, databaseProblemText, useDatabaseProblem } from "./page/database_problem";
 import type { ChangeNotifier } from "./ui/change_notifier";
 
 let sharedModels: ChangeNotifier[] | null = null;
@@ -30,7 +29,13 @@ function createSharedModels(): ChangeNotifier[] {
 /** The root: status bar, shared models, theme, screen stack and the home screen. */
 export function MyApp() {
   const [navigator] = useState(() => new NavigatorState());
-  const [dbProblem, setDbProblem] = useState<string | null>(null);
+  // Counting into a database that cannot be written would lose taps: say so on screen. Once it
+  // opens (the other tab closed, or a retry), the count is picked up from it.
+  const db = useDatabaseProblem(() => {
+    for (const m of createSharedModels()) {
+      if (m instanceof FetalModel) fireAndForget(m.resume(), "resume");
+    }
+  });
 
   useEffect(() => {
     fireAndForget(setTransparentDarkStatusBar(), "status bar");
@@ -39,12 +44,6 @@ export function MyApp() {
         if (!handled) void exitApp();
       });
     });
-    // Counting into a database that cannot be written would lose taps: say so on screen.
-    Repository.database.catch((e: unknown) => {
-      setDbProblem(
-        databaseProblemText(e instanceof DatabaseUnavailableError ? e.reason : "failed"),
-      );
-    });
     return offBack;
   }, [navigator]);
 
@@ -52,11 +51,19 @@ export function MyApp() {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <ModelsProvider create={createSharedModels}>
-        <NavigatorView navigatorKey={App.appKey} navigator={navigator}>
-          <HomePage />
-        </NavigatorView>
-        <ToastView controller={navigator.toasts} />
-        {dbProblem && <DatabaseProblem text={dbProblem} />}
+        <div inert={db.reason ? true : undefined} aria-hidden={db.reason ? true : undefined}>
+          <NavigatorView navigatorKey={App.appKey} navigator={navigator}>
+            <HomePage />
+          </NavigatorView>
+          <ToastView controller={navigator.toasts} />
+        </div>
+        {db.reason && (
+          <DatabaseProblem
+            text={databaseProblemText(db.reason)}
+            onRetry={db.retry}
+            retrying={db.retrying}
+          />
+        )}
       </ModelsProvider>
     </ThemeProvider>
   );
