@@ -16,7 +16,9 @@ export const fetalCss = `
 .nv-countdown { font-size: var(--nv-countdown-size, 44px); font-weight: 700; line-height: 1; color: ${argb(0xff313635)};
   font-variant-numeric: tabular-nums; user-select: none; }
 .nv-fade { transition: opacity 300ms linear, visibility 300ms linear; }
-.nv-hidden { opacity: 0; visibility: hidden; }
+.nv-hidden { opacity: 0; visibility: hidden; pointer-events: none; }
+/* Showing is immediate for focus and taps (the picture still fades in); hiding waits for the fade. */
+.nv-fade:not(.nv-hidden) { transition: opacity 300ms linear, visibility 0s; }
 .nv-round { position: absolute; inset: 0; margin: 2px; padding: 3px; border: 0; border-radius: 50%;
   background: ${nearWhite}; box-shadow: ${cardShadow}; cursor: pointer; outline: none;
   -webkit-tap-highlight-color: transparent; touch-action: manipulation; }

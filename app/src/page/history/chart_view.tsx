@@ -3,11 +3,9 @@ import {
   ChartsClipPath,
   ChartsDataProvider,
   ChartsSurface,
-  ChartsTooltipContainer,
   ChartsXAxis,
   ChartsYAxis,
   LinePlot,
-  useAxesTooltip,
   useDrawingArea,
   useXScale,
   useYScale,
@@ -25,11 +23,24 @@ import {
   dragWindow,
   initialWindow,
   leftLabelWidth,
+  monthDay,
   tens,
   visibleSpan,
 } from "./chart_window";
 
 const lineColor = argb(primaryColor.value);
+/** Read by a screen reader, not drawn. */
+const visuallyHidden = {
+  position: "absolute",
+  width: "1px",
+  height: "1px",
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+  margin: "-1px",
+  padding: 0,
+  border: 0,
+} as const;
 const guideColor = argb(0xff9e9e9e);
 const black = argb(0xff000000);
 const chartHeight = 320;
@@ -82,32 +93,78 @@ function Dots({ data, from, to }: { data: readonly ChartData[]; from: number; to
   return <g data-dots="">{dots}</g>;
 }
 
-/** The touched point's value: white, bold, 16, centred, on the primary colour. */
-function PointTooltip() {
-  const tooltip = useAxesTooltip({ directions: ["x"] });
-  if (!tooltip) return null;
+/**
+ * The chosen point's value: white, bold, 16, centred, on the primary colour, drawn at the point
+ * itself (above it, or below it near the top), wherever the finger or the mouse is.
+ */
+function PointTooltip({ data, index }: { data: readonly ChartData[]; index: number }) {
+  const x = useXScale();
+  const y = useYScale();
+  const { top } = useDrawingArea();
+  const text = String(Math.trunc(data[index].value));
+  const cx = x(index) as number;
+  const cy = y(data[index].value) as number;
+  const width = 16 + text.length * 10;
+  const height = 26;
+  const above = cy - 10 - height >= top;
+  const boxY = above ? cy - 10 - height : cy + 10;
   return (
-    <>
-      {tooltip.flatMap((axis) =>
-        axis.seriesItems.map((item) => (
-          <Box
-            key={`${axis.dataIndex}-${String(item.seriesId)}`}
-            sx={{
-              backgroundColor: lineColor,
-              color: "#fff",
-              fontWeight: 700,
-              fontSize: 16,
-              textAlign: "center",
-              borderRadius: "4px",
-              px: "8px",
-              py: "4px",
-            }}
-          >
-            {Math.trunc(Number(item.value))}
-          </Box>
-        )),
-      )}
-    </>
+    <g data-tooltip="" pointerEvents="none">
+      <rect x={cx - width / 2} y={boxY} width={width} height={height} rx={4} fill={lineColor} />
+      <text
+        x={cx}
+        y={boxY + height / 2}
+        textAnchor="middle"
+        dominantBaseline="central"
+        fill="#fff"
+        fontWeight={700}
+        fontSize={16}
+      >
+        {text}
+      </text>
+    </g>
+  );
+}
+
+/**
+ * Takes taps (and mouse movement) over the drawing area and chooses the nearest point in view:
+ * a quick tap shows its value and leaves it shown. A drag is not a tap.
+ */
+function PointPicker({
+  from,
+  to,
+  onPick,
+  isDragging,
+}: {
+  from: number;
+  to: number;
+  onPick: (index: number) => void;
+  isDragging: () => boolean;
+}) {
+  const x = useXScale();
+  const { left, top, width, height } = useDrawingArea();
+  const pick = (e: React.PointerEvent<SVGRectElement>) => {
+    const svg = e.currentTarget.ownerSVGElement;
+    if (!svg) return;
+    const local = e.clientX - svg.getBoundingClientRect().left;
+    const at = Math.round((x as unknown as { invert(v: number): number }).invert(local));
+    onPick(Math.min(to, Math.max(from, at)));
+  };
+  return (
+    <rect
+      data-picker=""
+      x={left}
+      y={top}
+      width={width}
+      height={height}
+      fill="transparent"
+      onPointerUp={(e) => {
+        if (!isDragging()) pick(e);
+      }}
+      onPointerMove={(e) => {
+        if (e.pointerType === "mouse" && e.buttons === 0) pick(e);
+      }}
+    />
   );
 }
 
@@ -116,12 +173,15 @@ function HistoryChart({
   data,
   minX,
   maxX,
+  isDragging,
 }: {
   data: readonly ChartData[];
   minX: number;
   maxX: number;
+  isDragging: () => boolean;
 }) {
   const clipId = useId().replace(/:/g, "");
+  const [picked, setPicked] = useState<number | null>(null);
   const maxY = useMemo(() => chartMaxY(data.map((d) => d.value)), [data]);
   const whole: number[] = [];
   for (let i = Math.ceil(minX); i <= Math.floor(maxX); i++) whole.push(i);
@@ -134,69 +194,88 @@ function HistoryChart({
   const to = Math.min(data.length - 1, Math.ceil(maxX) + 2);
   const xs = useMemo(() => Array.from({ length: to - from + 1 }, (_, i) => from + i), [from, to]);
   const values = useMemo(() => xs.map((i) => data[i].value), [xs, data]);
+  const shown = picked !== null && picked >= Math.ceil(minX) && picked <= Math.floor(maxX);
   return (
-    <Box role="img" aria-label="推算次数曲线图">
-      <ChartsDataProvider
-        height={chartHeight}
-        margin={{ top: 16, right: 16, bottom: 0, left: 0 }}
-        skipAnimation
-        series={[
-          { type: "line", id: "estimate", data: values, color: lineColor, curve: "monotoneX" },
-        ]}
-        xAxis={[
-          {
-            id: "x",
-            scaleType: "linear",
-            data: xs,
-            min: minX,
-            max: maxX,
-            domainLimit: "strict",
-            tickInterval: whole,
-            valueFormatter: (v: number) =>
-              Number.isInteger(v) && data[v] ? chartDay(data[v].date) : "",
-            height: 28,
-          },
-        ]}
-        yAxis={[
-          {
-            id: "y",
-            scaleType: "linear",
-            min: 0,
-            max: maxY,
-            domainLimit: "strict",
-            tickInterval: tens(maxY),
-            valueFormatter: (v: number) => (v === 0 ? "" : String(Math.trunc(v))),
-            label: "推算次数",
-            width: leftLabelWidth(maxY) + 20,
-          },
-        ]}
-      >
-        <ChartsSurface>
-          <GuideLines maxY={maxY} />
-          <g clipPath={clipped ? `url(#${clipId})` : undefined}>
-            <LinePlot />
-            <Dots data={data} from={from} to={to} />
-          </g>
-          <ChartsXAxis
-            axisId="x"
-            disableTicks
-            tickLabelStyle={{ fontSize: 12, fill: black }}
-            sx={{ "& .MuiChartsAxis-line": { stroke: black, strokeWidth: 1 } }}
-          />
-          <ChartsYAxis
-            axisId="y"
-            disableLine
-            disableTicks
-            tickLabelStyle={{ fontSize: 12, fill: black }}
-            labelStyle={{ fontSize: 12, fill: black }}
-          />
-          <ChartsClipPath id={clipId} />
-        </ChartsSurface>
-        <ChartsTooltipContainer trigger="axis">
-          <PointTooltip />
-        </ChartsTooltipContainer>
-      </ChartsDataProvider>
-    </Box>
+    <>
+      {/* What the chart shows, for a screen reader: the days in view, oldest first. */}
+      <Box component="ul" aria-label="曲线图中的推算次数" sx={visuallyHidden}>
+        {[...whole]
+          .reverse()
+          .map((i) =>
+            data[i] ? (
+              <li
+                key={data[i].date}
+              >{`${monthDay(data[i].date)} 推算次数 ${Math.trunc(data[i].value)} 次`}</li>
+            ) : null,
+          )}
+      </Box>
+      <Box role="img" aria-label="推算次数曲线图">
+        <ChartsDataProvider
+          height={chartHeight}
+          margin={{ top: 16, right: 16, bottom: 0, left: 0 }}
+          skipAnimation
+          series={[
+            { type: "line", id: "estimate", data: values, color: lineColor, curve: "monotoneX" },
+          ]}
+          xAxis={[
+            {
+              id: "x",
+              scaleType: "linear",
+              data: xs,
+              min: minX,
+              max: maxX,
+              domainLimit: "strict",
+              tickInterval: whole,
+              valueFormatter: (v: number) =>
+                Number.isInteger(v) && data[v] ? chartDay(data[v].date) : "",
+              height: 28,
+            },
+          ]}
+          yAxis={[
+            {
+              id: "y",
+              scaleType: "linear",
+              min: 0,
+              max: maxY,
+              domainLimit: "strict",
+              tickInterval: tens(maxY),
+              valueFormatter: (v: number) => (v === 0 ? "" : String(Math.trunc(v))),
+              label: "推算次数",
+              width: leftLabelWidth(maxY) + 20,
+            },
+          ]}
+        >
+          <ChartsSurface>
+            <GuideLines maxY={maxY} />
+            <g clipPath={clipped ? `url(#${clipId})` : undefined}>
+              <LinePlot />
+              <Dots data={data} from={from} to={to} />
+            </g>
+            <ChartsXAxis
+              axisId="x"
+              disableTicks
+              tickLabelStyle={{ fontSize: 12, fill: black }}
+              sx={{ "& .MuiChartsAxis-line": { stroke: black, strokeWidth: 1 } }}
+            />
+            <ChartsYAxis
+              axisId="y"
+              disableLine
+              disableTicks
+              tickLabelStyle={{ fontSize: 12, fill: black }}
+              labelStyle={{ fontSize: 12, fill: black }}
+            />
+            <ChartsClipPath id={clipId} />
+            <PointPicker
+              from={Math.max(0, Math.ceil(minX))}
+              to={Math.min(data.length - 1, Math.floor(maxX))}
+              onPick={setPicked}
+              isDragging={isDragging}
+            />
+            {shown && <PointTooltip data={data} index={picked} />}
+          </ChartsSurface>
+        </ChartsDataProvider>
+      </Box>
+    </>
   );
 }
 
@@ -211,12 +290,13 @@ function ScrollableChart({
 }: {
   lastIndex: number;
   visibleSpan: number;
-  builder: (minX: number, maxX: number) => ReactNode;
+  builder: (minX: number, maxX: number, isDragging: () => boolean) => ReactNode;
 }) {
   const [window_, setWindow] = useState(() => initialWindow(lastIndex, span));
   const box = useRef<HTMLDivElement>(null);
   const chartWidth = useRef(0);
   const drag = useRef<{ id: number; x: number; y: number; active: boolean } | null>(null);
+  const isDragging = useCallback(() => drag.current?.active === true, []);
 
   const measure = useCallback(() => {
     if (chartWidth.current === 0) {
@@ -260,7 +340,7 @@ function ScrollableChart({
       onPointerCancel={end}
       sx={{ touchAction: "pan-y", userSelect: "none" }}
     >
-      {builder(window_.minX, window_.maxX)}
+      {builder(window_.minX, window_.maxX, isDragging)}
     </Box>
   );
 }
@@ -272,13 +352,13 @@ export function ChartView({ model }: { model: HistoryModel }) {
   }, [model]);
   const data = useSelector(model, (m) => m.chartData);
   const builder = useCallback(
-    (minX: number, maxX: number) =>
-      data ? <HistoryChart data={data} minX={minX} maxX={maxX} /> : null,
+    (minX: number, maxX: number, isDragging: () => boolean) =>
+      data ? <HistoryChart data={data} minX={minX} maxX={maxX} isDragging={isDragging} /> : null,
     [data],
   );
   if (!data || data.length === 0) return <Box sx={{ flex: 1 }} />;
   return (
-    <Box sx={{ px: "8px", pt: "16px" }}>
+    <Box sx={{ px: "8px", pt: "16px", width: "100%", maxWidth: 640, mx: "auto" }}>
       <ScrollableChart lastIndex={data.length - 1} visibleSpan={visibleSpan} builder={builder} />
     </Box>
   );
