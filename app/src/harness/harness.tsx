@@ -54,7 +54,8 @@ function Harness() {
 }
 
 /**
- * `?seedDays=n`: stores n finished days ending yesterday, three counts of four taps each, into
+ * `?seedDays=n`: stores n finished days ending yesterday, three counts of four taps each (none on
+ * every third day), into
  * the app's own database, then says so in the page title. The app, opened afterwards in the
  * same browser context, finds them.
  */
@@ -70,7 +71,8 @@ async function seedDays(n: number): Promise<void> {
         hour,
       ).getTime();
       const fetal = new Fetal(start, start + 3_600_000, start, 0);
-      for (let t = 0; t < 4; t++) {
+      // every third day without a tap: estimates of 0 next to higher ones
+      for (let t = 0; t < (i % 3 === 0 ? 0 : 4); t++) {
         const at = start + t * 6 * 60_000;
         fetal.addAction(new FetalAction(start, at, at));
       }
