@@ -12,7 +12,9 @@ import { theme } from "./theme";
 import { fireAndForget } from "./debug_log";
 import { NavigatorState, NavigatorView } from "./ui/navigator";
 import { ToastView } from "./ui/toast_view";
-import { DatabaseProblem, databaseProblemText, useDatabaseProblem } from "./page/database_problem";
+import { DatabaseWatch } from "./model/database_watch";
+import { DatabaseProblem, databaseProblemText } from "./page/database_problem";
+import { useSelector } from "./ui/change_notifier";
 import type { ChangeNotifier } from "./ui/change_notifier";
 
 let sharedModels: ChangeNotifier[] | null = null;
@@ -31,37 +33,43 @@ export function MyApp() {
   const [navigator] = useState(() => new NavigatorState());
   // Counting into a database that cannot be written would lose taps: say so on screen. Once it
   // opens (the other tab closed, or a retry), the count is picked up from it.
-  const db = useDatabaseProblem(() => {
-    for (const m of createSharedModels()) {
-      if (m instanceof FetalModel) fireAndForget(m.resume(), "resume");
-    }
-  });
+  const [dbWatch] = useState(
+    () =>
+      new DatabaseWatch(() => {
+        for (const m of createSharedModels()) {
+          if (m instanceof FetalModel) fireAndForget(m.resume(), "resume");
+        }
+      }),
+  );
+  const dbReason = useSelector(dbWatch, (w) => w.reason);
+  const dbRetrying = useSelector(dbWatch, (w) => w.retrying);
 
   useEffect(() => {
     fireAndForget(setTransparentDarkStatusBar(), "status bar");
+    dbWatch.start();
     const offBack = onBackButton(() => {
       void navigator.handleBack().then((handled) => {
         if (!handled) void exitApp();
       });
     });
     return offBack;
-  }, [navigator]);
+  }, [navigator, dbWatch]);
 
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <ModelsProvider create={createSharedModels}>
-        <div inert={db.reason ? true : undefined} aria-hidden={db.reason ? true : undefined}>
+        <div inert={dbReason ? true : undefined} aria-hidden={dbReason ? true : undefined}>
           <NavigatorView navigatorKey={App.appKey} navigator={navigator}>
             <HomePage />
           </NavigatorView>
           <ToastView controller={navigator.toasts} />
         </div>
-        {db.reason && (
+        {dbReason && (
           <DatabaseProblem
-            text={databaseProblemText(db.reason)}
-            onRetry={db.retry}
-            retrying={db.retrying}
+            text={databaseProblemText(dbReason)}
+            onRetry={dbWatch.retry}
+            retrying={dbRetrying}
           />
         )}
       </ModelsProvider>

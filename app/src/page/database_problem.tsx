@@ -1,8 +1,5 @@
 import { Box, Button, Typography } from "@mui/material";
-import { useCallback, useEffect, useRef, useState } from "react";
-import { fireAndForget } from "../debug_log";
-import { DatabaseUnavailableError, type UnavailableReason } from "../platform/database/database";
-import { Repository } from "../repository/repository";
+import type { UnavailableReason } from "../platform/database/database";
 
 export function databaseProblemText(reason: UnavailableReason): string {
   switch (reason) {
@@ -15,77 +12,6 @@ export function databaseProblemText(reason: UnavailableReason): string {
     case "failed":
       return "本地数据库无法打开，胎动记录暂时无法保存。请刷新页面或重启 App 后再试。";
   }
-}
-
-/** A second try after "in-use" can still meet the other tab's files closing: a few short waits. */
-const takeOverRetries = 5;
-const takeOverGapMs = 300;
-
-/**
- * Watches the opening of the database. While it cannot be opened, gives the reason; when it is
- * held by another tab, waits for that tab to let go and takes over by itself. `retry` tries
- * again at once. `onAvailable` runs once the database opened after a failure.
- */
-export function useDatabaseProblem(onAvailable: () => void): {
-  reason: UnavailableReason | null;
-  retrying: boolean;
-  retry: () => void;
-} {
-  const [reason, setReason] = useState<UnavailableReason | null>(null);
-  const [retrying, setRetrying] = useState(false);
-  const live = useRef(true);
-  const attempt = useRef(0);
-  const available = useRef(onAvailable);
-  useEffect(() => {
-    available.current = onAvailable;
-  });
-
-  const watch = useCallback((opening: Promise<unknown>, failedBefore: boolean, tries = 0) => {
-    const id = ++attempt.current;
-    opening.then(
-      () => {
-        if (!live.current || id !== attempt.current) return;
-        setReason(null);
-        setRetrying(false);
-        if (failedBefore) available.current();
-      },
-      (e: unknown) => {
-        if (!live.current || id !== attempt.current) return;
-        const why = e instanceof DatabaseUnavailableError ? e.reason : "failed";
-        setReason(why);
-        setRetrying(false);
-        if (why !== "in-use") return;
-        const again = () => watch(Repository.database, true, tries + 1);
-        if (tries > 0 && tries < takeOverRetries) {
-          setTimeout(again, takeOverGapMs);
-          return;
-        }
-        // Take over once the tab that has it closes: the lock its worker holds tells.
-        fireAndForget(
-          Repository.factory().then(async (factory) => {
-            await factory.waitForRelease?.();
-            if (live.current && id === attempt.current) watch(Repository.database, true, 1);
-          }),
-          "wait for the database",
-        );
-      },
-    );
-  }, []);
-
-  useEffect(() => {
-    live.current = true;
-    watch(Repository.database, false);
-    return () => {
-      live.current = false;
-    };
-  }, [watch]);
-
-  const retry = useCallback(() => {
-    setRetrying(true);
-    watch(Repository.database, true);
-  }, [watch]);
-
-  return { reason, retrying, retry };
 }
 
 /**

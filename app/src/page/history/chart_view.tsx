@@ -29,6 +29,16 @@ import {
 } from "./chart_window";
 
 const lineColor = argb(primaryColor.value);
+const tooltipStyle: React.CSSProperties = {
+  backgroundColor: lineColor,
+  color: "#fff",
+  fontWeight: 700,
+  fontSize: 16,
+  lineHeight: "20px",
+  textAlign: "center",
+  borderRadius: 4,
+  padding: "4px 8px",
+};
 /** Read by a screen reader, not drawn. */
 const visuallyHidden = {
   position: "absolute",
@@ -104,42 +114,34 @@ function PointTooltip({ data, index }: { data: readonly ChartData[]; index: numb
   const text = String(Math.trunc(data[index].value));
   const cx = x(index) as number;
   const cy = y(data[index].value) as number;
-  const width = 16 + text.length * 10;
-  const height = 26;
+  // Wide enough for any count; the label is centred in it, so on the point.
+  const width = 96;
+  const height = 28;
   const above = cy - 10 - height >= top;
   const boxY = above ? cy - 10 - height : cy + 10;
   return (
     <g data-tooltip="" pointerEvents="none">
-      <rect x={cx - width / 2} y={boxY} width={width} height={height} rx={4} fill={lineColor} />
-      <text
-        x={cx}
-        y={boxY + height / 2}
-        textAnchor="middle"
-        dominantBaseline="central"
-        fill="#fff"
-        fontWeight={700}
-        fontSize={16}
-      >
-        {text}
-      </text>
+      <foreignObject x={cx - width / 2} y={boxY} width={width} height={height}>
+        <div style={{ display: "flex", justifyContent: "center" }}>
+          <span style={tooltipStyle}>{text}</span>
+        </div>
+      </foreignObject>
     </g>
   );
 }
 
 /**
- * Takes taps (and mouse movement) over the drawing area and chooses the nearest point in view:
- * a quick tap shows its value and leaves it shown. A drag is not a tap.
+ * Takes touches (and mouse movement) over the drawing area and chooses the nearest point in
+ * view: a quick tap shows its value and leaves it shown.
  */
 function PointPicker({
   from,
   to,
   onPick,
-  isDragging,
 }: {
   from: number;
   to: number;
   onPick: (index: number) => void;
-  isDragging: () => boolean;
 }) {
   const x = useXScale();
   const { left, top, width, height } = useDrawingArea();
@@ -158,9 +160,10 @@ function PointPicker({
       width={width}
       height={height}
       fill="transparent"
-      onPointerUp={(e) => {
-        if (!isDragging()) pick(e);
-      }}
+      // Shown as the finger lands and kept after it lifts. A drag captures the pointer for the
+      // chart's box, so its end never arrives here: it leaves the value where it was.
+      onPointerDown={pick}
+      onPointerUp={pick}
       onPointerMove={(e) => {
         if (e.pointerType === "mouse" && e.buttons === 0) pick(e);
       }}
@@ -173,12 +176,10 @@ function HistoryChart({
   data,
   minX,
   maxX,
-  isDragging,
 }: {
   data: readonly ChartData[];
   minX: number;
   maxX: number;
-  isDragging: () => boolean;
 }) {
   const clipId = useId().replace(/:/g, "");
   const [picked, setPicked] = useState<number | null>(null);
@@ -269,7 +270,6 @@ function HistoryChart({
               from={Math.max(0, Math.ceil(minX))}
               to={Math.min(data.length - 1, Math.floor(maxX))}
               onPick={setPicked}
-              isDragging={isDragging}
             />
             {shown && <PointTooltip data={data} index={picked} />}
           </ChartsSurface>
@@ -290,13 +290,12 @@ function ScrollableChart({
 }: {
   lastIndex: number;
   visibleSpan: number;
-  builder: (minX: number, maxX: number, isDragging: () => boolean) => ReactNode;
+  builder: (minX: number, maxX: number) => ReactNode;
 }) {
   const [window_, setWindow] = useState(() => initialWindow(lastIndex, span));
   const box = useRef<HTMLDivElement>(null);
   const chartWidth = useRef(0);
   const drag = useRef<{ id: number; x: number; y: number; active: boolean } | null>(null);
-  const isDragging = useCallback(() => drag.current?.active === true, []);
 
   const measure = useCallback(() => {
     if (chartWidth.current === 0) {
@@ -340,7 +339,7 @@ function ScrollableChart({
       onPointerCancel={end}
       sx={{ touchAction: "pan-y", userSelect: "none" }}
     >
-      {builder(window_.minX, window_.maxX, isDragging)}
+      {builder(window_.minX, window_.maxX)}
     </Box>
   );
 }
@@ -352,8 +351,8 @@ export function ChartView({ model }: { model: HistoryModel }) {
   }, [model]);
   const data = useSelector(model, (m) => m.chartData);
   const builder = useCallback(
-    (minX: number, maxX: number, isDragging: () => boolean) =>
-      data ? <HistoryChart data={data} minX={minX} maxX={maxX} isDragging={isDragging} /> : null,
+    (minX: number, maxX: number) =>
+      data ? <HistoryChart data={data} minX={minX} maxX={maxX} /> : null,
     [data],
   );
   if (!data || data.length === 0) return <Box sx={{ flex: 1 }} />;
