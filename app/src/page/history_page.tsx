@@ -90,6 +90,7 @@ function Segment({
       sx={{
         minWidth: 64,
         minHeight: 32,
+        touchAction: "manipulation",
         px: "16px",
         borderRadius: "16px",
         fontSize: 14,

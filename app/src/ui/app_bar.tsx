@@ -9,6 +9,8 @@ import { useRouteHandle } from "./route_context";
  * it draws (icon, highlight) stays as it is.
  */
 export const touchTarget = {
+  // a quick second tap is a second press, never a zoom (pinch zoom stays)
+  touchAction: "manipulation",
   "&::after": {
     content: '""',
     position: "absolute",
