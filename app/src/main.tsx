@@ -3,6 +3,7 @@ import { StrictMode, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { App } from "./app";
 import { HomePage } from "./home_page";
+import { attachFloatCounter } from "./channel/float_bridge";
 import { FetalModel } from "./model/fetal_model";
 import { ModelsProvider } from "./model/models";
 import { DatabaseUnavailableError } from "./platform/database/database";
@@ -23,7 +24,11 @@ let sharedModels: ChangeNotifier[] | null = null;
  * that a second render of the root (development's strict mode) gets the same instances.
  */
 function createSharedModels(): ChangeNotifier[] {
-  sharedModels ??= [new FetalModel()];
+  if (sharedModels) return sharedModels;
+  const fetal = new FetalModel();
+  // The floating counter counts into this one model, wherever it is shown.
+  attachFloatCounter(fetal);
+  sharedModels = [fetal];
   return sharedModels;
 }
 
