@@ -243,7 +243,7 @@ describe("the account screen", () => {
   });
 
   it("deletes only after 确认注销 (left); a failure keeps the screen and says so", async () => {
-    answers["DELETE"] = (r) => r.writeHead(200).end();
+    answers["DELETE"] = (r) => void r.writeHead(200).end();
     const { closed } = await open("user");
     const ask = async () => {
       fireEvent.click(screen.getByRole("button", { name: "注销账号" }));

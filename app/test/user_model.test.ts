@@ -184,7 +184,7 @@ describe("deleting the account", () => {
 
 describe("store order", () => {
   it("the last write started wins, however long each takes", async () => {
-    const prefs = useMemoryPreferences({ delayMs: (op, _key, value) => (value ? 40 : 0) });
+    const prefs = useMemoryPreferences({ delayMs: (_op, _key, value) => (value ? 40 : 0) });
     const user = new UserModel();
     await user.whenLoaded();
     user.login(mobile);
