@@ -43,6 +43,7 @@ function termsLink(text: string, onClick: () => void): ReactNode {
         border: 0,
         padding: 0,
         cursor: "pointer",
+        whiteSpace: "nowrap",
       },
     },
     text,
