@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import type { ServerResponse } from "node:http";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { Token } from "../src/bean/token";
 import { Expect } from "../src/corvex/http/http_wrapper";
 import { UserModel } from "../src/model/user_model";
@@ -80,12 +80,20 @@ async function settled(): Promise<void> {
   let seen = -1;
   while (seen !== server.seen.length) {
     seen = server.seen.length;
-    await delay(30);
+    await delay(100);
   }
 }
 
-// A revocation still on its way belongs to the test that started it.
-afterEach(settled);
+/** The one revocation request, once it has arrived. */
+async function revocation(): Promise<Seen> {
+  const deadline = performance.now() + 5000;
+  while (server.seenAt("/token/revoke").length === 0 && performance.now() < deadline) {
+    await delay(10);
+  }
+  const seen = server.seenAt("/token/revoke");
+  expect(seen).toHaveLength(1);
+  return seen[0];
+}
 
 describe("the logged-in number", () => {
   it("comes back after a restart, once the store has been read", async () => {
@@ -104,13 +112,13 @@ describe("the logged-in number", () => {
     user.logout();
     expect([user.mobile, user.isLogin]).toEqual(["", false]);
     expect(TokenRepository.instance.token).toEqual(new Token("", ""));
-    await Promise.all([TokenRepository.instance.whenWritten(), user.whenWritten(), settled()]);
+    await Promise.all([TokenRepository.instance.whenWritten(), user.whenWritten()]);
     expect([storedMobile(), storedToken("access_token"), storedToken("refresh_token")]).toEqual([
       "",
       "",
       "",
     ]);
-    const [revoke] = server.seenAt("/token/revoke");
+    const revoke = await revocation();
     expect(JSON.parse(revoke.body)).toEqual({
       access_token: "phone-access",
       refresh_token: "phone-refresh",
@@ -134,6 +142,7 @@ describe("deleting the account", () => {
     expect(request.url).toBe(path);
     expect(request.body).toBe("");
     expect(request.headers.authorization).toBe("phone-access");
+    await revocation();
   });
 
   it.each([
@@ -173,9 +182,8 @@ describe("deleting the account", () => {
       "",
       "guest-access-1",
     ]);
-    await settled();
     // The deleted account's pair was handed back too.
-    expect(JSON.parse(server.seenAt("/token/revoke")[0].body)).toEqual({
+    expect(JSON.parse((await revocation()).body)).toEqual({
       access_token: "phone-access",
       refresh_token: "phone-refresh",
     });
