@@ -232,6 +232,14 @@ for (const size of [
       await expect(login.region.getByText("自动创建账号")).toBeVisible();
       await shot("login-empty");
 
+      // Only digits get in, as typed or pasted.
+      await login.number.pressSequentially("13a9 -");
+      await expect(login.number).toHaveValue("139");
+      await login.number.fill(`+86 ${mobile.slice(0, 3)} ${mobile.slice(3, 7)} ${mobile.slice(7)}`);
+      await expect(login.number).toHaveValue(mobile);
+      await login.code.pressSequentially("1x2");
+      await expect(login.code).toHaveValue("12");
+
       // Both messages at once: the code checked first, then a number one digit short.
       await login.number.fill(mobile);
       await login.code.fill("12345");
@@ -263,7 +271,14 @@ for (const size of [
       });
       await login.loginButton.click();
       await expect(login.loginButton).toHaveText("登录中...");
-      await expect(login.loginButton.getByRole("progressbar")).toBeVisible();
+      const ring = login.loginButton.getByRole("progressbar");
+      await expect(ring).toBeVisible();
+      // Its layout box: the spinning turns the drawn box.
+      const side = await ring.evaluate((el) => [
+        (el as HTMLElement).offsetWidth,
+        (el as HTMLElement).offsetHeight,
+      ]);
+      expect(side).toEqual([15, 15]);
       await expect(login.loginButton).toBeDisabled();
       await expect(login.codeButton).toBeDisabled();
       await shot("login-loading");

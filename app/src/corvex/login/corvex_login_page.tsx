@@ -18,7 +18,7 @@ import { primaryColor } from "../../theme";
 import { useDisposeOnUnmount, useSelector } from "../../ui/change_notifier";
 import { argb } from "../../ui/color";
 import { useRouteHandle } from "../../ui/route_context";
-import { codeLength, mobileLength, type CorvexLoginModel } from "./corvex_login_model";
+import type { CorvexLoginModel } from "./corvex_login_model";
 import { codeInput, mobileInput } from "./login_input";
 
 const primary = argb(primaryColor.value);
@@ -56,7 +56,9 @@ function MobileField({ model }: { model: CorvexLoginModel }) {
       error={error !== ""}
       helperText={error === "" ? undefined : error}
       slotProps={{
-        htmlInput: { inputMode: "numeric", autoComplete: "tel", maxLength: mobileLength },
+        // No maxLength: the browser would cut a pasted "+86 138 0013 8000" before the digits
+        // are picked out of it. The text is cut at 11 digits instead.
+        htmlInput: { inputMode: "numeric", autoComplete: "tel" },
         input: { sx: { fontSize: 18 } },
         inputLabel: { sx: { fontSize: 18 } },
       }}
@@ -105,11 +107,7 @@ function CodeField({ model }: { model: CorvexLoginModel }) {
       error={error !== ""}
       helperText={error === "" ? undefined : error}
       slotProps={{
-        htmlInput: {
-          inputMode: "numeric",
-          autoComplete: "one-time-code",
-          maxLength: codeLength,
-        },
+        htmlInput: { inputMode: "numeric", autoComplete: "one-time-code" },
         input: {
           sx: { fontSize: 18 },
           endAdornment: (
