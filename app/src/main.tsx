@@ -3,6 +3,7 @@ import { StrictMode, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { App } from "./app";
 import { HomePage } from "./home_page";
+import { AlarmModel } from "./model/alarm_model";
 import { FetalModel } from "./model/fetal_model";
 import { ModelsProvider } from "./model/models";
 import { DatabaseUnavailableError } from "./platform/database/database";
@@ -23,7 +24,7 @@ let sharedModels: ChangeNotifier[] | null = null;
  * that a second render of the root (development's strict mode) gets the same instances.
  */
 function createSharedModels(): ChangeNotifier[] {
-  sharedModels ??= [new FetalModel()];
+  sharedModels ??= [new FetalModel(), new AlarmModel()];
   return sharedModels;
 }
 
