@@ -30,9 +30,9 @@ describe("Android calendar over the plugin", () => {
   it("passes both account names, the colour as #RRGGBB and the reminder before the start", async () => {
     const createCalendar = vi.fn(async () => ({ id: "7" }));
     const createEvent = vi.fn(async () => ({ id: "42", ics: null }));
-    const device = new CapacitorDeviceCalendar(async () =>
-      fakePlugin({ createCalendar, createEvent }),
-    );
+    const device = new CapacitorDeviceCalendar(async () => ({
+      plugin: fakePlugin({ createCalendar, createEvent }),
+    }));
     expect(
       await device.createCalendar({
         name: "Nuvora宝宝",
@@ -76,9 +76,9 @@ describe("Android calendar over the plugin", () => {
         event("", "7", null),
       ],
     }));
-    const device = new CapacitorDeviceCalendar(async () =>
-      fakePlugin({ listEventsInRange } as unknown as Partial<CapacitorCalendarPlugin>),
-    );
+    const device = new CapacitorDeviceCalendar(async () => ({
+      plugin: fakePlugin({ listEventsInRange } as unknown as Partial<CapacitorCalendarPlugin>),
+    }));
     const events = await device.listEvents("7", 0, 5000);
     expect(listEventsInRange).toHaveBeenCalledWith({ from: 0, to: 5000 });
     expect(events).toEqual([
@@ -105,9 +105,9 @@ describe("Android calendar over the plugin", () => {
     const checkPermission = vi.fn(async ({ scope }: { scope: string }) => ({
       result: scope === "readCalendar" ? read : write,
     }));
-    const device = new CapacitorDeviceCalendar(async () =>
-      fakePlugin({ checkPermission } as unknown as Partial<CapacitorCalendarPlugin>),
-    );
+    const device = new CapacitorDeviceCalendar(async () => ({
+      plugin: fakePlugin({ checkPermission } as unknown as Partial<CapacitorCalendarPlugin>),
+    }));
     expect(await device.permission()).toBe(expected);
   });
 });
@@ -121,13 +121,14 @@ describe("browser calendar", () => {
 
   function browser(state: "granted" | "denied" | "default" = "granted") {
     useMemoryPreferences();
-    const notifications = {
+    const shown: [string, string][] = [];
+    const notifications: BrowserNotifications & { state: typeof state; shown: typeof shown } = {
       state,
-      shown: [] as [string, string][],
+      shown,
       permission: () => notifications.state,
       request: async () => notifications.state,
-      show: (title: string, body: string) => notifications.shown.push([title, body]),
-    } satisfies BrowserNotifications & Record<string, unknown>;
+      show: (title, body) => void shown.push([title, body]),
+    };
     device = new BrowserDeviceCalendar(notifications);
     return { device, notifications };
   }

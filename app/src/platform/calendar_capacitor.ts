@@ -1,4 +1,5 @@
 import {
+  CapacitorCalendar,
   CalendarPermissionScope,
   EventAvailability,
   type CapacitorCalendarPlugin,
@@ -19,18 +20,20 @@ export function rgbHex(argbValue: number): string {
 }
 
 /**
- * Android's system calendar through the calendar plugin. The plugin is loaded on first use and
- * kept in a box: a plugin proxy answers `then`, so a promise resolved with it would never settle.
+ * Android's system calendar through the calendar plugin. The plugin is handed over in a box: a
+ * plugin proxy answers `then`, so a promise resolved with the bare proxy would never settle.
  */
 export class CapacitorDeviceCalendar implements DeviceCalendar {
   private _loading: Promise<{ plugin: CapacitorCalendarPlugin }> | null = null;
 
-  constructor(private readonly _load?: () => Promise<CapacitorCalendarPlugin>) {}
+  constructor(
+    private readonly _load: () => Promise<{ plugin: CapacitorCalendarPlugin }> = async () => ({
+      plugin: CapacitorCalendar,
+    }),
+  ) {}
 
   private async plugin(): Promise<CapacitorCalendarPlugin> {
-    this._loading ??= (
-      this._load ?? (() => import("@ebarooni/capacitor-calendar").then((m) => m.CapacitorCalendar))
-    )().then((plugin) => ({ plugin }));
+    this._loading ??= this._load();
     return (await this._loading).plugin;
   }
 
