@@ -89,6 +89,8 @@ function TimePickerSheet({ handle, initial }: { handle: RouteHandle; initial: Pi
           borderTopRightRadius: 12,
           pb: "env(safe-area-inset-bottom)",
           "& .nuvora-wheel-highlight": {
+            // Covers the ring's own copy of the centred label.
+            backgroundColor: "#fff",
             borderTop: "1px solid rgba(0, 0, 0, 0.12)",
             borderBottom: "1px solid rgba(0, 0, 0, 0.12)",
             fontSize: 20,
