@@ -87,7 +87,9 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ["Date"], now: new Date(2024, 2, 15, 10, 0) });
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // Work the model started and did not wait for must not run into the next test's calendar.
+  await quiet();
   world?.device.stopReminders();
   vi.useRealTimers();
 });

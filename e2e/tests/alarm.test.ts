@@ -203,6 +203,8 @@ test("without the permission: the message, and the screen switches once it is gr
     "color",
     "rgb(66, 133, 244)",
   );
+  // Let the screen's 300 ms slide finish before the picture.
+  await page.waitForTimeout(350);
   await keepScreenshot(page, "alarm-explanation", info);
   await explain.getByRole("button", { name: "知道啦" }).click();
 
@@ -214,9 +216,12 @@ test("without the permission: the message, and the screen switches once it is gr
   for (const word of ["读写日历", "访问日历"]) {
     await expect(message.getByText(word, { exact: true })).toHaveCSS("color", "rgb(66, 133, 244)");
   }
-  await expect(screen.region.getByRole("button", { name: "跳转至应用信息" })).toBeVisible();
   await expect(screen.rows).toHaveCount(0);
   await keepScreenshot(page, "alarm-permission", info);
+
+  // A browser has no app page in its settings: the button says where the switch is instead.
+  await screen.region.getByRole("button", { name: "跳转至应用信息" }).click();
+  await expect(page.getByText("请在浏览器的网站设置中允许通知", { exact: true })).toBeVisible();
 
   // A switch cannot be reached, and nothing was written.
   expect(await screen.eventStarts()).toEqual([]);
