@@ -73,14 +73,11 @@ async function backToForeground(page: Page): Promise<void> {
   });
 }
 
-/** Steps a wheel down by one with the arrow key until it shows `to`, one settled step at a time. */
-async function stepTo(wheel: Locator, from: number, to: number): Promise<void> {
+/** Types `digits` on a focused wheel (it jumps to the matching label), then checks its value. */
+async function typeOn(wheel: Locator, digits: string): Promise<void> {
   await wheel.focus();
-  for (let value = from; value !== to;) {
-    await wheel.press("ArrowUp");
-    value -= 1;
-    await expect(wheel).toHaveAttribute("aria-valuenow", String(value));
-  }
+  await wheel.page().keyboard.type(digits);
+  await expect(wheel).toHaveAttribute("aria-valuenow", String(Number(digits)));
 }
 
 async function grant(context: BrowserContext): Promise<void> {
@@ -121,6 +118,8 @@ test.describe("with notifications allowed", () => {
   });
 
   test("the time picker moves a reminder and the list re-sorts", async ({ page }, info) => {
+    // The wheels animate every jump (over a second for a long one), a restart follows.
+    test.slow();
     const screen = new ReminderScreen(page);
     await screen.open();
     await screen.toggle("20:30").click();
@@ -138,10 +137,20 @@ test.describe("with notifications allowed", () => {
     const minute = screen.picker.getByRole("spinbutton", { name: "分" });
     await expect(hour).toHaveAttribute("aria-valuenow", "20");
     await expect(minute).toHaveAttribute("aria-valuenow", "30");
-    await expect(screen.picker.getByRole("button", { name: "取消" })).toBeVisible();
     await keepScreenshot(page, "alarm-picker", info);
-    await stepTo(hour, 20, 7);
-    await stepTo(minute, 30, 15);
+    // Cancel closes it unchanged, whatever the wheels show.
+    await typeOn(hour, "09");
+    await screen.picker.getByRole("button", { name: "取消" }).click();
+    await expect(screen.picker).toHaveCount(0);
+    await expectRows(screen, ["08:00", "12:30", "20:30"]);
+
+    await screen.rows.filter({ hasText: "20:30" }).click();
+    await expect(hour).toHaveAttribute("aria-valuenow", "20");
+    await typeOn(hour, "07");
+    await typeOn(minute, "14");
+    // Each arrow press steps a wheel by one.
+    await minute.press("ArrowDown");
+    await expect(minute).toHaveAttribute("aria-valuenow", "15");
     await screen.picker.getByRole("button", { name: "确定" }).click();
 
     await expectRows(screen, ["07:15", "08:00", "12:30"]);
