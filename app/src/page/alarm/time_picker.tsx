@@ -62,6 +62,13 @@ function Wheel({
 function TimePickerSheet({ handle, initial }: { handle: RouteHandle; initial: PickedTime }) {
   const [hour, setHour] = useState(initial.hour);
   const [minute, setMinute] = useState(initial.minute);
+  const sheet = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // Focus moves into the picker and goes back to the row when it closes.
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    sheet.current?.focus();
+    return () => before?.focus();
+  }, []);
   return (
     <Box
       sx={{
@@ -82,12 +89,15 @@ function TimePickerSheet({ handle, initial }: { handle: RouteHandle; initial: Pi
         role="dialog"
         aria-modal="true"
         aria-label="选择提醒时间"
+        ref={sheet}
+        tabIndex={-1}
         square
         sx={{
           position: "relative",
           borderTopLeftRadius: 12,
           borderTopRightRadius: 12,
           pb: "env(safe-area-inset-bottom)",
+          outline: "none",
           "& .nuvora-wheel-highlight": {
             // Covers the ring's own copy of the centred label.
             backgroundColor: "#fff",
