@@ -22,6 +22,9 @@ class ReminderScreen {
     await this.page.getByRole("button", { name: "菜单" }).click();
     await this.page.getByRole("menuitem", { name: "提醒设置" }).click();
     await expect(this.region).toBeVisible();
+    // Settled: the menu gone and the screen's slide finished.
+    await expect(this.page.getByRole("menu")).toHaveCount(0);
+    await expect.poll(async () => (await this.region.boundingBox())?.x).toBe(0);
   }
 
   get region() {
@@ -212,8 +215,6 @@ test("without the permission: the message, and the screen switches once it is gr
     "color",
     "rgb(66, 133, 244)",
   );
-  // Let the screen's 300 ms slide finish before the picture.
-  await page.waitForTimeout(350);
   await keepScreenshot(page, "alarm-explanation", info);
   await explain.getByRole("button", { name: "知道啦" }).click();
 
