@@ -6,6 +6,7 @@ import { HomePage } from "./home_page";
 import { AlarmModel } from "./model/alarm_model";
 import { FetalModel } from "./model/fetal_model";
 import { ModelsProvider } from "./model/models";
+import { UserModel } from "./model/user_model";
 import { DatabaseUnavailableError } from "./platform/database/database";
 import { exitApp, onBackButton } from "./platform/app_lifecycle";
 import { setTransparentDarkStatusBar } from "./platform/status_bar";
@@ -24,7 +25,7 @@ let sharedModels: ChangeNotifier[] | null = null;
  * that a second render of the root (development's strict mode) gets the same instances.
  */
 function createSharedModels(): ChangeNotifier[] {
-  sharedModels ??= [new FetalModel(), new AlarmModel()];
+  sharedModels ??= [new FetalModel(), new UserModel(), new AlarmModel()];
   return sharedModels;
 }
 
@@ -68,6 +69,9 @@ export function main(): void {
   // Opening the database (worker, wasm, storage) is the longest step before counting can
   // start: begin it before the first render instead of during it.
   Repository.database.catch(() => undefined);
+  if (import.meta.env.VITE_NUVORA_HARNESS === "1") {
+    void import("./harness/test_routes").then((m) => m.exposeTestRoutes());
+  }
   createRoot(document.getElementById("root")!).render(
     <StrictMode>
       <MyApp />
