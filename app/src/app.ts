@@ -1,5 +1,6 @@
 import type { HttpWrapper } from "./corvex/http/http_wrapper";
 import { fireAndForget } from "./debug_log";
+import { AlarmModel } from "./model/alarm_model";
 import { TokenRepository } from "./repository/token_repo";
 import { pureHttp, workerHttp } from "./service/app_clients";
 import { GlobalKey } from "./ui/global_key";
@@ -37,5 +38,6 @@ export class App {
     this._created = true;
     // The stored pair, so that requests carry the account's token instead of making a guest.
     fireAndForget(TokenRepository.instance.loadToken(), "loadToken");
+    fireAndForget(AlarmModel.shared?.load() ?? Promise.resolve(), "alarm load");
   }
 }
