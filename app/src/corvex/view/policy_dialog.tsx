@@ -84,7 +84,7 @@ export function PolicyDialog({ handle, actions }: { handle: RouteHandle; actions
           <Typography
             id={textId}
             component="p"
-            sx={{ fontSize: 14, lineHeight: 1.7, color: black, m: 0, textAlign: "justify" }}
+            sx={{ fontSize: 14, lineHeight: 1.7, color: black, m: 0 }}
           >
             {policyText}
             <DocumentLink text="《用户协议》" onOpen={actions.onTerms} />和
