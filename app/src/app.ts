@@ -56,13 +56,17 @@ export class App {
     if (this._created) return;
     this._created = true;
     const navigator = App.appKey.currentState;
+    if (!navigator) {
+      // Run after the home screen's first frame, so the stack exists; without it nobody can be
+      // asked, and nothing may start unasked.
+      debugLog("onAppCreate: no screen stack to ask from");
+      return;
+    }
     let agreed = false;
-    if (navigator) {
-      try {
-        agreed = (await this.waitForTermsConfirm(navigator)) === true;
-      } catch (error) {
-        debugLog(`consent: ${String(error)}`);
-      }
+    try {
+      agreed = (await this.waitForTermsConfirm(navigator)) === true;
+    } catch (error) {
+      debugLog(`consent: ${String(error)}`);
     }
     if (!agreed) {
       ConsentGate.instance.refuse();
