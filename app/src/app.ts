@@ -1,4 +1,3 @@
-import { Corvex } from "./corvex/corvex";
 import type { HttpWrapper } from "./corvex/http/http_wrapper";
 import { debugLog, fireAndForget } from "./debug_log";
 import { openWebPage } from "./page/routes";
@@ -62,11 +61,14 @@ export class App {
       debugLog("onAppCreate: no screen stack to ask from");
       return;
     }
-    let agreed = false;
+    let agreed: boolean;
     try {
-      agreed = (await this.waitForTermsConfirm(navigator)) === true;
+      agreed = await this.waitForTermsConfirm(navigator);
     } catch (error) {
+      // The dialog could not be shown (its code did not load): nobody was asked, so nothing
+      // starts, and counting goes on locally; closing would punish the user for our fault.
       debugLog(`consent: ${String(error)}`);
+      return;
     }
     if (!agreed) {
       ConsentGate.instance.refuse();
@@ -90,6 +92,8 @@ export class App {
       debugLog(`read ${acceptTermsKey}: ${String(error)}`);
     }
     if (accepted === true) return true;
+    // Loaded only when asking: the first frame and later starts do not carry the dialog.
+    const { Corvex } = await import("./corvex/corvex");
     const answer = await Corvex.showPolicyDialog(
       origin,
       (dialog) => {
@@ -106,6 +110,7 @@ export class App {
 
 /** The SDK start, then the launch report; the answer is read and dropped. */
 async function startCorvex(): Promise<void> {
+  const { Corvex } = await import("./corvex/corvex");
   const corvex = await Corvex.init();
   await corvex.launch();
 }

@@ -93,6 +93,11 @@ test("first start: home, then the dialog; nothing is sent until the user agrees"
   await expect(dialog(page)).toHaveCount(0);
   const again = seen.find((r) => r.url().endsWith("/nuvora/corvex/launch"))!;
   expect((again.postDataJSON() as { user_id: string }).user_id).toBe(body.user_id);
+  // ...and only after the home screen's first frame.
+  const firstFrameAt = await page.evaluate(
+    () => performance.timeOrigin + performance.getEntriesByName("nuvora-first-frame")[0].startTime,
+  );
+  expect(again.timing().startTime).toBeGreaterThanOrEqual(firstFrameAt - 1);
 });
 
 test("refusing closes the app; starting it again asks again", async ({ page, context }, info) => {
