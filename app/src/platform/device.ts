@@ -41,7 +41,7 @@ interface BuildInfoPlugin {
 
 const buildInfo = registerPlugin<BuildInfoPlugin>("BuildInfo");
 
-const capacitorDevice = {
+export const capacitorDevice = {
   async packageInfo(): Promise<PackageInfo> {
     if (!Capacitor.isNativePlatform()) return browserPackage;
     const info = await CapApp.getInfo();
