@@ -1,5 +1,5 @@
-import { expect, test, type BrowserContext, type Locator, type Page } from "@playwright/test";
-import { keepScreenshot } from "../support.ts";
+import type { BrowserContext, Locator, Page } from "@playwright/test";
+import { expect, keepScreenshot, test } from "../support.ts";
 
 // The reminder screen in Chromium: the browser's own calendar (in the app's storage) stands in
 // for the device's, and the notification permission for calendar access.
