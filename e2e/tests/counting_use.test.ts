@@ -1,7 +1,7 @@
-import { chromium, expect, test, type Page } from "@playwright/test";
+import { chromium, type Page } from "@playwright/test";
 import { chromiumArgs, chromiumPath } from "../chromium.ts";
 import { CountingPage } from "../pages/counting_page.ts";
-import { keepScreenshot } from "../support.ts";
+import { expect, giveConsent, keepScreenshot, test } from "../support.ts";
 
 const minute = 60_000;
 const at = (hh: number, mm: number) =>
@@ -200,7 +200,9 @@ test("over plain HTTP from another machine, the app says a secure address is nee
     args: [...chromiumArgs, "--host-resolver-rules=MAP nuvora-box.test 127.0.0.1"],
   });
   try {
-    const page = await browser.newPage();
+    const context = await browser.newContext();
+    await giveConsent(context);
+    const page = await context.newPage();
     await page.goto(`http://nuvora-box.test:${port}/`);
     const cover = page.getByRole("alertdialog", { name: "无法保存记录" });
     await expect(cover).toContainText("请用 https:// 开头的地址打开");

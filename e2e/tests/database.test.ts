@@ -1,5 +1,4 @@
-import { expect, test } from "@playwright/test";
-import { keepScreenshot } from "../support.ts";
+import { expect, keepScreenshot, test } from "../support.ts";
 
 test("counts and taps in the browser's database survive a reload", async ({ page }) => {
   await page.goto("/");

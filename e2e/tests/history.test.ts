@@ -1,6 +1,6 @@
-import { expect, test, type Locator, type Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import { tapArmMs } from "../pages/counting_page.ts";
-import { keepScreenshot } from "../support.ts";
+import { expect, keepScreenshot, test } from "../support.ts";
 
 // The counts are made through the app itself: the counting screen starts a count at a time set
 // with page.clock, the taps are real taps, and the hour passes on the clock.

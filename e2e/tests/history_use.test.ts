@@ -1,6 +1,6 @@
-import { expect, test, type Locator, type Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import { CountingPage } from "../pages/counting_page.ts";
-import { keepScreenshot } from "../support.ts";
+import { expect, keepScreenshot, test } from "../support.ts";
 
 /** Stores `days` finished days (three counts each) through the test page, then opens the app. */
 async function appWithDays(page: Page, days: number): Promise<CountingPage> {
