@@ -20,10 +20,6 @@ const black = "#000";
 // Plain elements with styles made once: a page of cards is drawn while the screen slides in, and
 // per-element style props cost too much on slow phones.
 const Card = styled("article")(({ theme }) => ({
-  // Three years of days stay mounted: cards out of view are skipped when the page is drawn,
-  // at the size they last had (an estimate until then), so a fling stays smooth.
-  contentVisibility: "auto",
-  containIntrinsicSize: "auto 120px",
   margin: "6px 12px",
   padding: "8px 12px",
   borderRadius: 8,
