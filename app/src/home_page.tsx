@@ -1,10 +1,14 @@
 import { BottomNavigation, BottomNavigationAction, Box } from "@mui/material";
-import { useEffect, useState, type ReactNode } from "react";
+import { Suspense, useEffect, useState, type ReactNode } from "react";
 import { App } from "./app";
 import { EmptyPage } from "./page/empty_page";
 import { FetalPage } from "./page/fetal_page";
+import { lazyScreen } from "./page/routes";
 import { primaryColor } from "./theme";
 import { argb } from "./ui/color";
+
+// The lesson tab's code arrives on its first visit; until then the tab shows its bar.
+const lessonScreen = lazyScreen(() => import("./page/lesson_page").then((m) => m.LessonPage));
 
 const selectedColor = argb(primaryColor.value);
 const unselectedColor = argb(0xff999999);
@@ -28,7 +32,9 @@ export const homeTabs: HomeTab[] = [
     label: "好孕课堂",
     picture: "images/lesson.png",
     selectedPicture: "images/lesson1.png",
-    build: () => <EmptyPage title="好孕课堂" />,
+    build: () => (
+      <Suspense fallback={<EmptyPage title="好孕课堂" />}>{lessonScreen.element({})}</Suspense>
+    ),
   },
   {
     label: "待产包",

@@ -142,8 +142,8 @@ export function PagedListView<T>({
 }: {
   controller: PagingController<T>;
   delegate: PagedListDelegate<T>;
-  /** Columns and gap for a grid; a single column list when absent. */
-  grid?: { columns: number; gap: number; padding: number };
+  /** Columns and gap for a grid; a single column list when absent. Padding: px, or CSS text. */
+  grid?: { columns: number; gap: number; padding: number | string };
   itemKey?: (item: T, index: number) => string | number;
 }) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
@@ -198,7 +198,7 @@ export function PagedListView<T>({
             display: "grid",
             gridTemplateColumns: `repeat(${grid.columns}, minmax(0, 1fr))`,
             gap: `${grid.gap}px`,
-            p: `${grid.padding}px`,
+            p: typeof grid.padding === "number" ? `${grid.padding}px` : grid.padding,
           }}
         >
           {body}

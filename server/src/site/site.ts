@@ -9,8 +9,13 @@ import { appMissingPage, downloadPage, privacyPage, termsPage } from "./document
 import { html, page, type Html } from "./layout.ts";
 import { pictureSvg } from "./pictures.ts";
 
-const pageSecurity =
-  "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' https: http: data:; base-uri 'none'; form-action 'none'";
+/**
+ * Who may show the site's pages in a frame: the app itself, that is this server's own origin
+ * (the app served by `npm start`) and the Android app's web view (https://localhost). No one else.
+ */
+export const appFrameAncestors = "'self' https://localhost";
+
+const pageSecurity = `default-src 'none'; style-src 'unsafe-inline'; img-src 'self' https: http: data:; base-uri 'none'; form-action 'none'; frame-ancestors ${appFrameAncestors}`;
 
 function sendPage(reply: FastifyReply, body: string, maxAge: number = 300): FastifyReply {
   return reply

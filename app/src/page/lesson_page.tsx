@@ -1,0 +1,15 @@
+import { useState } from "react";
+import { LessonModel } from "../model/lesson_model";
+import { useDisposeOnUnmount } from "../ui/change_notifier";
+import { LessonListView } from "./lesson/lesson_list_view";
+
+/**
+ * The second home tab. Its model is made when the tab is first shown and lives as long as the
+ * home screen, which keeps the tab (and its scroll position) while other tabs are shown.
+ */
+export function LessonPage() {
+  const [model] = useState(() => new LessonModel());
+  const [owned] = useState(() => [model]);
+  useDisposeOnUnmount(owned);
+  return <LessonListView model={model} />;
+}
