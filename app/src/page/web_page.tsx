@@ -92,6 +92,7 @@ export function WebPage({ title, url }: { title: string; url: string }) {
   const [loaded, setLoaded] = useState(false);
   const [problem, setProblem] = useState<{ kind: FrameProblem; status?: number } | null>(null);
   const frame = useRef<HTMLIFrameElement>(null);
+  const screenRef = useRef<HTMLDivElement>(null);
   const nav = useRef({ loads: 0, depth: 0, length: 0, back: null as (() => void) | null });
 
   const onLoad = useCallback(() => {
@@ -109,6 +110,8 @@ export function WebPage({ title, url }: { title: string; url: string }) {
     }
     // A load that replaced its page (or reloaded it) adds nothing.
     n.length = history.length;
+    // Keys pressed in the frame never reach the app: after a link, Escape must still go back.
+    if (n.loads > 1 && document.activeElement === frame.current) screenRef.current?.focus();
   }, []);
 
   useWillPop(
@@ -193,7 +196,18 @@ export function WebPage({ title, url }: { title: string; url: string }) {
   }
 
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0, bgcolor: "#fff" }}>
+    <Box
+      ref={screenRef}
+      tabIndex={-1}
+      sx={{
+        display: "flex",
+        flexDirection: "column",
+        flex: 1,
+        minHeight: 0,
+        bgcolor: "#fff",
+        outline: "none",
+      }}
+    >
       <Box sx={{ backgroundColor: "#fff", flexShrink: 0 }}>
         <NuvoraAppBar title={title} centerTitle />
       </Box>

@@ -3,7 +3,7 @@ import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { ApiError, ErrorCode, Messages } from "../errors.ts";
-import { findLesson, thumbnailUrl, type StoredLesson } from "../lessons/store.ts";
+import { findLesson, lessonAfter, thumbnailUrl, type StoredLesson } from "../lessons/store.ts";
 import type { AppContext } from "../routes/context.ts";
 import { appMissingPage, downloadPage, privacyPage, termsPage } from "./documents.ts";
 import { html, page, type Html } from "./layout.ts";
@@ -27,7 +27,11 @@ function sendPage(reply: FastifyReply, body: string, maxAge: number = 300): Fast
     .send(body);
 }
 
-function lessonHtml(lesson: StoredLesson, publicUrl: string): string {
+function lessonHtml(
+  lesson: StoredLesson,
+  publicUrl: string,
+  next: { slug: string; title: string } | null,
+): string {
   const texts = (list: string[] | undefined): Html[] => (list ?? []).map((p) => html`<p>${p}</p>`);
   const sections = lesson.sections.map(
     (s) =>
@@ -47,6 +51,11 @@ function lessonHtml(lesson: StoredLesson, publicUrl: string): string {
       <h1>${lesson.title}</h1>
       ${lesson.summary !== "" ? html`<p class="lead">${lesson.summary}</p>` : html``} ${sections}
       <p class="note">好孕课堂仅做参考，不构成任何医疗建议。如有任何不适或疑问，请及时就医。</p>
+      ${next
+        ? html`<a class="next" href="/lessons/${next.slug}"
+            ><span class="meta">下一篇</span><span>${next.title}</span></a
+          >`
+        : html``}
     `,
   );
 }
@@ -77,7 +86,8 @@ export async function siteRoutes(
     async (request, reply) => {
       const lesson = await findLesson(ctx.store.db, request.params.slug);
       if (!lesson) throw new ApiError(404, ErrorCode.notFound, "这篇课程不存在");
-      return sendPage(reply, lessonHtml(lesson, ctx.publicUrl()));
+      const next = await lessonAfter(ctx.store.db, lesson.slug);
+      return sendPage(reply, lessonHtml(lesson, ctx.publicUrl(), next));
     },
   );
 
