@@ -29,13 +29,23 @@ const lesson = (n: number) => ({
 });
 
 /** The server answers each page from `pages` (status 200 unless given). */
-function serve(pages: Record<number, unknown | { status: number; body: unknown }>): void {
+type Answer = { status: number; body: unknown };
+const answers = new WeakSet<Answer>();
+function failing(status: number, body: unknown): Answer {
+  const answer = { status, body };
+  answers.add(answer);
+  return answer;
+}
+
+/** The server answers each page from `pages`: a body with 200, or a `failing` answer. */
+function serve(pages: Record<number, unknown>): void {
   server.handle = (request, response) => {
     const page = Number(/\/lesson\/page\/(\d+)$/.exec(request.url)?.[1]);
     const answer = pages[page];
     if (answer === undefined) return sendJson(response, 404, { error_code: 1, message: "none" });
-    if (typeof answer === "object" && answer !== null && "status" in answer) {
-      return sendJson(response, answer.status, answer.body);
+    if (answers.has(answer as Answer)) {
+      const { status, body } = answer as Answer;
+      return sendJson(response, status, body);
     }
     sendJson(response, 200, answer);
   };
@@ -113,12 +123,15 @@ describe("LessonModel.loadPage", () => {
   it("keeps the key and lessons when a later page fails, and a retry adds that page once", async () => {
     serve({
       0: { next: true, lessonList: [lesson(1), lesson(2)] },
-      1: { status: 500, body: { error_code: 9, message: "服务器忙" } },
+      1: failing(500, { error_code: 9, message: "服务器忙" }),
     });
     const model = new LessonModel();
     await model.loadPage(0);
     await model.loadPage(1);
-    expect(model.pagingState).toMatchObject({ nextPageKey: 1, items: [{ title: "第1课" }, { title: "第2课" }] });
+    expect(model.pagingState).toMatchObject({
+      nextPageKey: 1,
+      items: [{ title: "第1课" }, { title: "第2课" }],
+    });
     expect(model.pagingState.error).toMatchObject({ statusCode: 500 });
     expect(model.lessons).toHaveLength(2);
 

@@ -41,7 +41,9 @@ export class LessonTab {
       const picture = this.cells.nth(i).locator("img");
       await expect(picture).toHaveAttribute("data-phase", "shown");
       await expect(picture).toHaveCSS("opacity", "1"); // faded in
-      expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+      expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(
+        0,
+      );
     }
   }
 

@@ -84,7 +84,9 @@ test("addresses other than http and https show a message and load nothing", asyn
     await tab.cell(title).click();
     const alert = tab.webPage.getByRole("alert");
     await expect(alert).toHaveText(
-      url === "不是地址" ? "网页地址无效，无法打开" : "不支持打开这类地址，只能打开 http 或 https 网页",
+      url === "不是地址"
+        ? "网页地址无效，无法打开"
+        : "不支持打开这类地址，只能打开 http 或 https 网页",
     );
     await expect(tab.webPage.locator("iframe")).toHaveCount(0);
     await tab.webPage.getByRole("button", { name: "返回" }).click();
@@ -148,4 +150,71 @@ const attempt = async (name, fn) => {
     cookie: "blocked",
     api: "blocked",
   });
+});
+
+test("a page that refuses the frame, or cannot be reached, says so and offers the browser", async ({
+  page,
+  baseURL,
+}, info) => {
+  await page.route("**/probe/no-frames.html", (route) =>
+    route.fulfill({
+      contentType: "text/html; charset=utf-8",
+      headers: { "x-frame-options": "DENY" },
+      body: "<h1>no frames</h1>",
+    }),
+  );
+  const cases = [
+    { title: "拒绝", url: `${baseURL}/probe/no-frames.html`, text: "这个网页不允许在应用内打开" },
+    // Port 9 on loopback: nothing listens there.
+    { title: "断网", url: "http://127.0.0.1:9/lesson", text: "网页加载失败，请检查网络后重试" },
+  ];
+  const tab = await feedOf(page, cases);
+  for (const { title, url, text } of cases) {
+    await tab.cell(title).click();
+    await expect(tab.webPage.getByRole("alert")).toContainText(text);
+    const [opened] = await Promise.all([
+      page.waitForEvent("popup"),
+      tab.webPage.getByRole("button", { name: "在浏览器中打开" }).click(),
+    ]);
+    expect(opened.url()).toBe(
+      url.startsWith("http://127.0.0.1:9") ? "chrome-error://chromewebdata/" : url,
+    );
+    await opened.close();
+    if (title === "拒绝") await keepScreenshot(page, "web-page-refused", info);
+    await tab.webPage.getByRole("button", { name: "返回" }).click();
+    await expect(tab.webPage).toHaveCount(0);
+  }
+});
+
+test("the site's pages may be framed by the app only", async ({ page, baseURL }) => {
+  const own = new URL(baseURL!);
+  // The same server under another name is another origin: a stranger to the app.
+  const stranger = `http://localhost:${own.port}`;
+  await page.route(`${stranger}/probe/framer.html`, (route) =>
+    route.fulfill({
+      contentType: "text/html; charset=utf-8",
+      body: `<iframe name="lesson" src="${baseURL}/lessons/counting-movements"></iframe>
+             <iframe name="terms" src="${baseURL}/terms/index.html"></iframe>`,
+    }),
+  );
+  await page.goto(`${stranger}/probe/framer.html`);
+  await page.waitForLoadState("load");
+  for (const name of ["lesson", "terms"]) {
+    const frame = page.frame({ name })!;
+    await expect.poll(() => frame.url()).toBe("chrome-error://chromewebdata/");
+  }
+
+  // The app itself frames its policy pages.
+  const tab = await feedOf(page, [
+    { title: "用户协议", url: `${baseURL}/terms/index.html` },
+    { title: "隐私政策", url: `${baseURL}/privacy/index.html` },
+  ]);
+  for (const title of ["用户协议", "隐私政策"]) {
+    await tab.cell(title).click();
+    await expect(
+      tab.webPage.frameLocator("iframe").getByRole("heading", { level: 1 }),
+    ).toContainText(title);
+    await tab.webPage.getByRole("button", { name: "返回" }).click();
+    await expect(tab.webPage).toHaveCount(0);
+  }
 });

@@ -4,7 +4,12 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { debugLog, fireAndForget } from "../debug_log";
 import { openInSystemBrowser } from "../platform/system_browser";
 import { NuvoraAppBar } from "../ui/app_bar";
-import { checkFraming, frameSandbox, parseWebAddress, type FrameProblem } from "../service/web_frame";
+import {
+  checkFraming,
+  frameSandbox,
+  parseWebAddress,
+  type FrameProblem,
+} from "../service/web_frame";
 import { useWillPop } from "./routes";
 
 /*
@@ -39,15 +44,7 @@ const problemText: Record<FrameProblem, string> = {
   status: "网页暂时无法打开",
 };
 
-function Message({
-  text,
-  url,
-  onRetry,
-}: {
-  text: string;
-  url?: string;
-  onRetry?: () => void;
-}) {
+function Message({ text, url, onRetry }: { text: string; url?: string; onRetry?: () => void }) {
   return (
     <Box
       role="alert"

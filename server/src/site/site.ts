@@ -51,11 +51,13 @@ function lessonHtml(
       <h1>${lesson.title}</h1>
       ${lesson.summary !== "" ? html`<p class="lead">${lesson.summary}</p>` : html``} ${sections}
       <p class="note">好孕课堂仅做参考，不构成任何医疗建议。如有任何不适或疑问，请及时就医。</p>
-      ${next
-        ? html`<a class="next" href="/lessons/${next.slug}"
-            ><span class="meta">下一篇</span><span>${next.title}</span></a
-          >`
-        : html``}
+      ${
+        next
+          ? html`<a class="next" href="/lessons/${next.slug}"
+              ><span class="meta">下一篇</span><span>${next.title}</span></a
+            >`
+          : html``
+      }
     `,
   );
 }

@@ -48,9 +48,7 @@ function sourcesAllow(sources: string[], page: URL, framer: string): boolean {
     if (!m) return false;
     const [, scheme, wildcard, host, port] = m;
     if (scheme && `${scheme}:` !== framerUrl.protocol) return false;
-    const hostOk = wildcard
-      ? framerUrl.hostname.endsWith(`.${host}`)
-      : framerUrl.hostname === host;
+    const hostOk = wildcard ? framerUrl.hostname.endsWith(`.${host}`) : framerUrl.hostname === host;
     const defaultPort = framerUrl.protocol === "https:" ? "443" : "80";
     const portOk = port === "*" || (port ?? defaultPort) === (framerUrl.port || defaultPort);
     return hostOk && portOk;

@@ -19,7 +19,8 @@ import {
 } from "../../ui/paged_list";
 import { openWebPage } from "../routes";
 
-export const lessonNotice = "好孕课堂仅做参考，不构成任何医疗建议。如有任何不适或疑问，请及时就医。";
+export const lessonNotice =
+  "好孕课堂仅做参考，不构成任何医疗建议。如有任何不适或疑问，请及时就医。";
 const infoTint = argb(blackWithOpacity(0.54));
 
 const Title = styled("span")({
