@@ -7,8 +7,14 @@ import { lazyScreen } from "./page/routes";
 import { primaryColor } from "./theme";
 import { argb } from "./ui/color";
 
-// The lesson tab's code arrives on its first visit; until then the tab shows its bar.
+// The lesson tab's code is fetched when the phone is idle after start-up (or on the first visit,
+// if that comes first); until it is there the tab shows its bar.
 const lessonScreen = lazyScreen(() => import("./page/lesson_page").then((m) => m.LessonPage));
+
+/** Picks the screen when drawn: once its code is here, without a round through Suspense. */
+function LessonTab() {
+  return lessonScreen.element({});
+}
 
 const selectedColor = argb(primaryColor.value);
 const unselectedColor = argb(0xff999999);
@@ -33,7 +39,9 @@ export const homeTabs: HomeTab[] = [
     picture: "images/lesson.png",
     selectedPicture: "images/lesson1.png",
     build: () => (
-      <Suspense fallback={<EmptyPage title="好孕课堂" />}>{lessonScreen.element({})}</Suspense>
+      <Suspense fallback={<EmptyPage title="好孕课堂" />}>
+        <LessonTab />
+      </Suspense>
     ),
   },
   {
@@ -73,6 +81,12 @@ export function TintedPicture({ src, color, size }: { src: string; color: string
   );
 }
 
+/** Runs `work` once the phone has nothing better to do (at the latest after two seconds). */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(work, { timeout: 2000 });
+  else setTimeout(work, 500);
+}
+
 let appCreateRequested = false;
 
 /** Four tab screens under a bottom bar; a tab is set up on first visit and kept after. */
@@ -90,6 +104,7 @@ export function HomePage({ tabs = homeTabs }: { tabs?: HomeTab[] }) {
       setTimeout(() => {
         performance.mark("nuvora-first-frame");
         void App.instance.onAppCreate();
+        whenIdle(lessonScreen.preload);
       }, 0),
     );
   }, []);

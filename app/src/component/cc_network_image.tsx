@@ -8,6 +8,14 @@ export const transparentPixel =
 
 const fadeInMs = 500;
 
+/** Starts loading a picture into the browser's cache, so a CCNetworkImage of it shows at once. */
+export function precacheImage(url: string): void {
+  if (typeof Image === "undefined") return;
+  const image = new Image();
+  image.decoding = "async";
+  image.src = url;
+}
+
 const Frame = styled("div")({
   position: "relative",
   overflow: "hidden",

@@ -1,9 +1,25 @@
+import { App } from "../app";
 import { Lesson, LessonFeedPage } from "../bean/lesson";
 import { Expect } from "../corvex/http/http_wrapper";
-import { App } from "../app";
 import { debugLog } from "../debug_log";
+import { precacheImage } from "../component/cc_network_image";
 import { ChangeNotifier } from "../ui/change_notifier";
 import { initialPagingState, type PagingState } from "../ui/paged_list";
+
+function fetchPage(page: number): Promise<LessonFeedPage> {
+  const feed = App.workerHttp.get(`/lesson/page/${page}`, {}, LessonFeedPage.fromMap, Expect.map);
+  // The first row's pictures start loading while the grid is being drawn.
+  if (page === 0) {
+    void feed.then(
+      (p) => p.lessonList.slice(0, firstRowsPictures).forEach((l) => precacheImage(l.thumbnail)),
+      () => undefined,
+    );
+  }
+  return feed;
+}
+
+/** Pictures of the first two rows of the grid. */
+const firstRowsPictures = 4;
 
 /**
  * The lesson feed of the second tab. The end of the feed is the server's "next" flag, not the
@@ -31,12 +47,7 @@ export class LessonModel extends ChangeNotifier {
 
   private async _load(page: number): Promise<void> {
     try {
-      const feed = await App.workerHttp.get(
-        `/lesson/page/${page}`,
-        {},
-        LessonFeedPage.fromMap,
-        Expect.map,
-      );
+      const feed = await fetchPage(page);
       if (this.disposed) return;
       this.lessons.push(...feed.lessonList);
       this.pagingState = {

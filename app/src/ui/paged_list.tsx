@@ -1,4 +1,5 @@
 import { Box, ButtonBase, CircularProgress, Typography } from "@mui/material";
+import { styled } from "@mui/material/styles";
 import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from "react";
 import { CorvexErrorView } from "../corvex/view/corvex_error_view";
 
@@ -74,6 +75,9 @@ export function defaultPagedListDelegate<T>(
 }
 
 type Listener = () => void;
+
+// Made once: a page of items is drawn in one go, and a style prop per item costs on slow phones.
+const ListItem = styled("div")({ minWidth: 0 });
 
 /**
  * Holds what a paged list draws and asks for pages. The owner copies its model's state in
@@ -177,9 +181,9 @@ export function PagedListView<T>({
   const body = useMemo(
     () =>
       items.map((item, i) => (
-        <Box role="listitem" key={itemKey ? itemKey(item, i) : i} sx={{ minWidth: 0 }}>
+        <ListItem role="listitem" key={itemKey ? itemKey(item, i) : i}>
           {delegate.item(item, i)}
-        </Box>
+        </ListItem>
       )),
     [items, delegate, itemKey],
   );

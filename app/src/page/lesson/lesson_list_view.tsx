@@ -1,4 +1,4 @@
-import { Box, ButtonBase, IconButton, Typography } from "@mui/material";
+import { Box, IconButton, Typography } from "@mui/material";
 import { styled } from "@mui/material/styles";
 import { memo, useEffect, useMemo, useState } from "react";
 import { App } from "../../app";
@@ -42,31 +42,45 @@ const Title = styled("span")({
   width: "100%",
 });
 
+// Plain elements with styles made once: a page of cells is drawn in one go, and per-element
+// style props cost too much on slow phones.
+const Card = styled("button")({
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "flex-start",
+  width: "100%",
+  aspectRatio: "0.7",
+  margin: 0,
+  padding: 8,
+  border: "none",
+  borderRadius: 8,
+  backgroundColor: "#fff",
+  boxShadow: "none",
+  overflow: "hidden",
+  cursor: "pointer",
+  font: "inherit",
+  color: "inherit",
+  textAlign: "start",
+  WebkitTapHighlightColor: "transparent",
+  transition: "background-color 100ms",
+  "&:active": { backgroundColor: "#EEF1F5" },
+  "&:focus-visible": { outline: "2px solid rgba(66, 133, 244, 0.6)", outlineOffset: -2 },
+});
+const PictureBox = styled("span")({ display: "block", flex: 1, minHeight: 0, width: "100%" });
+
 /** One lesson: a white card with its picture above its title; a tap opens its page. */
 export const LessonCell = memo(function LessonCell({ lesson }: { lesson: Lesson }) {
   return (
-    <ButtonBase
-      focusRipple
+    <Card
+      type="button"
       onClick={() => fireAndForget(openWebPage("好孕课堂", lesson.url), "open lesson")}
       aria-label={lesson.title}
-      sx={{
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "flex-start",
-        width: "100%",
-        aspectRatio: "0.7",
-        p: "8px",
-        backgroundColor: "#fff",
-        borderRadius: "8px",
-        boxShadow: "none",
-        overflow: "hidden",
-      }}
     >
-      <Box sx={{ flex: 1, minHeight: 0, width: "100%" }}>
+      <PictureBox>
         <CCNetworkImage url={lesson.thumbnail} borderRadius={3} />
-      </Box>
+      </PictureBox>
       <Title>{`${lesson.title}\n`}</Title>
-    </ButtonBase>
+    </Card>
   );
 });
 
