@@ -39,13 +39,18 @@ test("the grid shows the seeded lessons with their pictures, and scrolling bring
   await keepScreenshot(page, "lessons-grid-end", info);
 });
 
-test("the grid at 360 px wide", async ({ page }, info) => {
+test("the grid and a lesson at 360 px wide", async ({ page }, info) => {
   await page.setViewportSize({ width: 360, height: 740 });
   await openApp(page);
   const tab = new LessonTab(page);
   await tab.open();
   await tab.expectPicturesShown(4);
   await keepScreenshot(page, "lessons-grid-360", info);
+  await tab.cell(first).click();
+  const lesson = tab.webPage.frameLocator("iframe");
+  await expect(lesson.getByRole("heading", { level: 1 })).toHaveText(first);
+  await expect(lesson.locator("img.hero")).toHaveJSProperty("complete", true);
+  await keepScreenshot(page, "web-page-lesson-360", info);
 });
 
 test("the info button shows the notice, closed by 知道啦", async ({ page }) => {
