@@ -10,11 +10,18 @@ const fadeInMs = 500;
 
 /** Starts loading a picture into the browser's cache, so a CCNetworkImage of it shows at once. */
 export function precacheImage(url: string): void {
-  if (typeof Image === "undefined") return;
+  if (typeof Image === "undefined" || ready.has(url)) return;
   const image = new Image();
   image.decoding = "async";
+  image.onload = () => {
+    if (ready.size > 200) ready.clear();
+    ready.add(url);
+  };
   image.src = url;
 }
+
+/** Pictures known to be in the memory cache: drawn at once, without a fade. */
+const ready = new Set<string>();
 
 const Frame = styled("div")({
   position: "relative",
@@ -43,6 +50,12 @@ const Failed = styled("div")({
 
 type Phase = "loading" | "shown" | "failed";
 
+function start(url: string): { url: string; phase: Phase; fade: boolean } {
+  return ready.has(url)
+    ? { url, phase: "shown", fade: false }
+    : { url, phase: "loading", fade: true };
+}
+
 /**
  * A picture from the network, scaled to cover its box and centred. The browser's memory and
  * disk cache serve it again (the server sends long cache lifetimes); a picture already in
@@ -58,13 +71,11 @@ export function CCNetworkImage({
   borderRadius?: number;
   style?: CSSProperties;
 }) {
-  const [state, setState] = useState<{ url: string; phase: Phase; fade: boolean }>({
-    url,
-    phase: "loading",
-    fade: true,
-  });
+  const [state, setState] = useState<{ url: string; phase: Phase; fade: boolean }>(() =>
+    start(url),
+  );
   // A new address starts over.
-  const current = state.url === url ? state : { url, phase: "loading" as Phase, fade: true };
+  const current = state.url === url ? state : start(url);
   if (current !== state) setState(current);
 
   return (

@@ -100,12 +100,15 @@ export async function siteRoutes(
       const lesson = await findLesson(ctx.store.db, request.params.slug);
       const svg = lesson?.picture ? pictureSvg(lesson.picture) : null;
       if (!svg) throw new ApiError(404, ErrorCode.notFound, Messages.notFound);
-      return reply
-        .type("image/svg+xml; charset=utf-8")
-        .header("content-security-policy", "default-src 'none'; style-src 'unsafe-inline'")
-        .header("x-content-type-options", "nosniff")
-        .header("cache-control", "public, max-age=86400")
-        .send(svg);
+      return (
+        reply
+          .type("image/svg+xml; charset=utf-8")
+          .header("content-security-policy", "default-src 'none'; style-src 'unsafe-inline'")
+          .header("x-content-type-options", "nosniff")
+          // A day fresh, then shown from the cache while it is checked again in the background.
+          .header("cache-control", "public, max-age=86400, stale-while-revalidate=2592000")
+          .send(svg)
+      );
     },
   );
 
