@@ -7,6 +7,9 @@ import { lazyScreen } from "./page/routes";
 import { primaryColor } from "./theme";
 import { argb } from "./ui/color";
 
+// Tabs off the first frame load their code on first visit.
+const myScreen = lazyScreen(() => import("./page/my_page").then((m) => m.MyPage));
+
 // The lesson tab's code is fetched when the phone is idle after start-up (or on the first visit,
 // if that comes first); until it is there the tab shows its bar.
 const lessonScreen = lazyScreen(() => import("./page/lesson_page").then((m) => m.LessonPage));
@@ -54,7 +57,7 @@ export const homeTabs: HomeTab[] = [
     label: "我的",
     picture: "images/me.png",
     selectedPicture: "images/me1.png",
-    build: () => <EmptyPage title="我的" />,
+    build: () => myScreen.element({}),
   },
 ];
 

@@ -3,6 +3,8 @@ import { StrictMode, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { App } from "./app";
 import { HomePage } from "./home_page";
+import { attachFloatCounter } from "./channel/float_bridge";
+import { AlarmModel } from "./model/alarm_model";
 import { FetalModel } from "./model/fetal_model";
 import { ModelsProvider } from "./model/models";
 import { UserModel } from "./model/user_model";
@@ -24,7 +26,11 @@ let sharedModels: ChangeNotifier[] | null = null;
  * that a second render of the root (development's strict mode) gets the same instances.
  */
 function createSharedModels(): ChangeNotifier[] {
-  sharedModels ??= [new FetalModel(), new UserModel()];
+  if (sharedModels) return sharedModels;
+  const fetal = new FetalModel();
+  // The floating counter counts into this one model, wherever it is shown.
+  attachFloatCounter(fetal);
+  sharedModels = [fetal, new UserModel(), new AlarmModel()];
   return sharedModels;
 }
 
