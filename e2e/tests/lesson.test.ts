@@ -1,6 +1,5 @@
-import { expect, test } from "@playwright/test";
+import { expect, keepScreenshot, test } from "../support.ts";
 import { LessonTab, openApp } from "../pages/lesson_tab.ts";
-import { keepScreenshot } from "../support.ts";
 
 const first = "孕晚期（28–40周）日常保健要点";
 const last = "过了预产期还没动静怎么办";

@@ -1,6 +1,6 @@
-import { expect, test, type Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
+import { expect, keepScreenshot, test } from "../support.ts";
 import { LessonTab, openApp } from "../pages/lesson_tab.ts";
-import { keepScreenshot } from "../support.ts";
 
 const titles = [
   "孕晚期（28–40周）日常保健要点",
