@@ -8,7 +8,16 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { dist, launch, median, phonePage, printTable, startAppServer, writeResult } from "./lib.ts";
+import {
+  dist,
+  giveConsent,
+  launch,
+  median,
+  phonePage,
+  printTable,
+  startAppServer,
+  writeResult,
+} from "./lib.ts";
 
 const runs = Number(process.env.BENCH_RUNS ?? 9);
 const cpuRate = 4;
@@ -76,6 +85,7 @@ interface Run {
 
 async function oneRun(browser: Browser, url: string): Promise<Run> {
   const { context, page } = await phonePage(browser, cpuRate);
+  await giveConsent(context);
   try {
     await page.goto(`${url}/`);
     const countingFirstFrameMs = await entryTime(page, "nuvora-first-frame");

@@ -3,7 +3,13 @@ import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { ApiError, ErrorCode, Messages } from "../errors.ts";
-import { findLesson, lessonAfter, thumbnailUrl, type StoredLesson } from "../lessons/store.ts";
+import {
+  findLesson,
+  lessonAfter,
+  lessonUrl,
+  thumbnailUrl,
+  type StoredLesson,
+} from "../lessons/store.ts";
 import type { AppContext } from "../routes/context.ts";
 import { appMissingPage, downloadPage, privacyPage, termsPage } from "./documents.ts";
 import { html, page, type Html } from "./layout.ts";
@@ -53,7 +59,7 @@ function lessonHtml(
       <p class="note">好孕课堂仅做参考，不构成任何医疗建议。如有任何不适或疑问，请及时就医。</p>
       ${
         next
-          ? html`<a class="next" href="/lessons/${next.slug}"
+          ? html`<a class="next" href="${lessonUrl(publicUrl, next.slug)}"
               ><span class="meta">下一篇</span><span>${next.title}</span></a
             >`
           : html``
