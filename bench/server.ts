@@ -23,7 +23,17 @@ async function serve({ dataDir }: ServerSide): Promise<void> {
   const app = await buildServer({
     db: { kind: "sqlite", file: path.join(dataDir, "bench.db") },
     appDist: null,
-    limits: { rate: { user: open, token: open, vcode: open, mobile: open, launch: open } },
+    limits: {
+      rate: {
+        user: open,
+        token: open,
+        vcode: open,
+        mobile: open,
+        launch: open,
+        records: open,
+        sync: open,
+      },
+    },
   });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();

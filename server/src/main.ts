@@ -31,6 +31,8 @@ const testLimits = config.exposeTestSms
           mobile: unlimited,
           token: unlimited,
           launch: unlimited,
+          records: unlimited,
+          sync: unlimited,
         },
       },
       codes: { dailyPerNumber: 1_000_000, dailyPerClient: 1_000_000 },

@@ -14,7 +14,14 @@ import { defaultTokenSettings, TokenService, type TokenSettings } from "./auth/t
 import { systemClock, type Clock } from "./clock.ts";
 import { openStore, type DbSettings, type Store } from "./db/database.ts";
 import { RecordStore } from "./db/records.ts";
-import { ApiError, ErrorCode, errorBody, Messages } from "./errors.ts";
+import {
+  ApiError,
+  ErrorCode,
+  errorBody,
+  isDatabaseUnavailable,
+  Messages,
+  unavailable,
+} from "./errors.ts";
 import { accountRoutes } from "./routes/account.ts";
 import { defaultLimits, type AppContext, type Limits } from "./routes/context.ts";
 import { launchRoutes } from "./routes/launch.ts";
@@ -37,7 +44,10 @@ export interface ServerOptions {
   publicUrl?: string;
   /** folder of the built app, served at "/"; null serves a notice instead */
   appDist?: string | null;
-  limits?: Partial<Omit<Limits, "rate">> & { rate?: Partial<Limits["rate"]> };
+  limits?: Partial<Omit<Limits, "rate" | "quota">> & {
+    rate?: Partial<Limits["rate"]>;
+    quota?: Partial<Limits["quota"]>;
+  };
   tokens?: Partial<TokenSettings>;
   codes?: Partial<CodeSettings>;
   lessonPageSize?: number;
@@ -72,11 +82,13 @@ function mergeLimits(given: ServerOptions["limits"]): Limits {
     ...defaultLimits,
     ...given,
     rate: { ...defaultLimits.rate, ...given?.rate },
+    quota: { ...defaultLimits.quota, ...given?.quota },
   };
 }
 
 function toApiError(error: FastifyError | ApiError | Error): ApiError {
   if (error instanceof ApiError) return error;
+  if (isDatabaseUnavailable(error)) return unavailable(error);
   const fastifyError = error as FastifyError;
   if (fastifyError.validation) return new ApiError(400, ErrorCode.badRequest, Messages.badRequest);
   switch (fastifyError.code) {
@@ -154,7 +166,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     tokens,
     codes,
     accounts: new AccountService(store.db, clock, tokens),
-    records: new RecordStore(store.db, store.dialect),
+    records: new RecordStore(store.db, store.dialect, clock, limits.quota),
     sms,
     limits,
     lessonPageSize: options.lessonPageSize ?? 10,
@@ -180,7 +192,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     const apiError = toApiError(error);
-    if (apiError.statusCode >= 500) {
+    if (apiError.errorCode === ErrorCode.unavailable) {
+      // An outage makes one line per request; its stack says nothing new.
+      const cause = (error.cause ?? error) as Error & { code?: unknown };
+      request.log.warn(`database unavailable: ${cause.message}`);
+    } else if (apiError.statusCode >= 500) {
       request.log.error({ err: error.cause ?? error }, "request failed");
     }
     for (const [name, value] of Object.entries(apiError.headers)) reply.header(name, value);

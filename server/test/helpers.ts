@@ -127,6 +127,8 @@ export async function startServer(
         mobile: relaxed,
         token: relaxed,
         launch: relaxed,
+        records: relaxed,
+        sync: relaxed,
         ...options.limits?.rate,
       },
     },

@@ -1,8 +1,11 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { FetalActionRecord, FetalRecord } from "../db/records.ts";
 import { ApiError, ErrorCode, Messages } from "../errors.ts";
 import { callerOf, jsonString, requireCaller, type AppContext } from "./context.ts";
+import { isUtf8ContentType } from "./json_guard.ts";
+import { actionProblem, fetalProblem } from "./plausible.ts";
 import { fetalActionSchema, fetalSchema } from "./schemas.ts";
+import { packedBody, SyncBodyReader } from "./sync_body.ts";
 
 const createAtQuery = {
   type: "object",
@@ -23,22 +26,30 @@ function timeOf(text: string): number {
   return value;
 }
 
-// A count's id is its start time, and its hour cannot end before it began.
-function checkFetal(record: FetalRecord): void {
-  if (record.fetalId !== record.startTime || record.endTime < record.startTime) {
-    throw new ApiError(400, ErrorCode.recordInvalid, Messages.recordInvalid);
-  }
+function checkRecord(problem: string | null): void {
+  if (problem !== null) throw new ApiError(400, ErrorCode.recordInvalid, Messages.recordInvalid);
 }
+
+// Limits of the record routes are per account (its token was checked first), not per address.
+const perAccount = (request: FastifyRequest): string =>
+  request.caller ? `a:${request.caller.recordAccountId}` : `ip:${request.ip}`;
 
 /** Counts, taps and their synchronisation; every route works on the caller's own records only. */
 export function recordRoutes(app: FastifyInstance, ctx: AppContext): void {
   const auth = requireCaller(ctx);
+  const rate = ctx.limits.rate;
+  const records = { rateLimit: { ...rate.records, keyGenerator: perAccount } };
+  const upload = { rateLimit: { ...rate.sync, keyGenerator: perAccount } };
 
   app.post<{ Body: FetalRecord }>(
     "/fetal",
-    { onRequest: auth, schema: { body: fetalSchema, response: { 200: { type: "string" } } } },
+    {
+      onRequest: auth,
+      config: records,
+      schema: { body: fetalSchema, response: { 200: { type: "string" } } },
+    },
     async (request, reply) => {
-      checkFetal(request.body);
+      checkRecord(fetalProblem(request.body));
       await ctx.records.addFetal(callerOf(request).recordAccountId, request.body);
       return jsonString(reply, "ok");
     },
@@ -46,8 +57,13 @@ export function recordRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<{ Body: FetalActionRecord }>(
     "/fetal/action",
-    { onRequest: auth, schema: { body: fetalActionSchema, response: { 200: { type: "string" } } } },
+    {
+      onRequest: auth,
+      config: records,
+      schema: { body: fetalActionSchema, response: { 200: { type: "string" } } },
+    },
     async (request, reply) => {
+      checkRecord(actionProblem(request.body));
       await ctx.records.addAction(callerOf(request).recordAccountId, request.body);
       return jsonString(reply, "ok");
     },
@@ -55,7 +71,7 @@ export function recordRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get(
     "/sync",
-    { onRequest: auth, schema: { response: { 200: newestSchema } } },
+    { onRequest: auth, config: records, schema: { response: { 200: newestSchema } } },
     async (request) => ctx.records.newest(callerOf(request).recordAccountId),
   );
 
@@ -63,6 +79,7 @@ export function recordRoutes(app: FastifyInstance, ctx: AppContext): void {
     "/sync/fetal",
     {
       onRequest: auth,
+      config: records,
       schema: {
         querystring: createAtQuery,
         response: { 200: { type: "array", items: fetalSchema } },
@@ -76,6 +93,7 @@ export function recordRoutes(app: FastifyInstance, ctx: AppContext): void {
     "/sync/fetalAction",
     {
       onRequest: auth,
+      config: records,
       schema: {
         querystring: createAtQuery,
         response: { 200: { type: "array", items: fetalActionSchema } },
@@ -85,38 +103,52 @@ export function recordRoutes(app: FastifyInstance, ctx: AppContext): void {
       ctx.records.actionsAfter(callerOf(request).recordAccountId, timeOf(request.query.createAt)),
   );
 
-  app.post<{ Body: { fetalList?: FetalRecord[]; fetalActionList?: FetalActionRecord[] } }>(
-    "/sync",
-    {
-      onRequest: auth,
-      bodyLimit: ctx.limits.syncBodyBytes,
-      schema: {
-        body: {
-          type: "object",
-          properties: {
-            fetalList: { type: "array", maxItems: ctx.limits.syncFetals, items: fetalSchema },
-            fetalActionList: {
-              type: "array",
-              maxItems: ctx.limits.syncActions,
-              items: fetalActionSchema,
+  // A whole history in one body: read as bytes and checked, parsed and packed off the event loop
+  // (sync_parse.ts holds the same rules as fetalSchema and fetalActionSchema), then stored in small
+  // transactions.
+  const reader = new SyncBodyReader({
+    fetals: ctx.limits.syncFetals,
+    actions: ctx.limits.syncActions,
+  });
+  app.addHook("onClose", () => reader.close());
+  void app.register(async (scope) => {
+    scope.removeContentTypeParser("application/json");
+    scope.addContentTypeParser(
+      "application/json",
+      { parseAs: "buffer", bodyLimit: ctx.limits.syncBodyBytes },
+      async (request: FastifyRequest, body: Buffer) => {
+        if (!isUtf8ContentType(request.headers["content-type"])) {
+          throw new ApiError(415, ErrorCode.unsupportedMediaType, Messages.unsupportedMediaType);
+        }
+        return reader.read(body);
+      },
+    );
+    scope.post(
+      "/sync",
+      {
+        onRequest: auth,
+        config: upload,
+        bodyLimit: ctx.limits.syncBodyBytes,
+        schema: {
+          response: {
+            200: {
+              type: "object",
+              required: ["savedFetal", "savedFetalAction"],
+              properties: {
+                savedFetal: { type: "integer" },
+                savedFetalAction: { type: "integer" },
+              },
             },
           },
         },
-        response: {
-          200: {
-            type: "object",
-            required: ["savedFetal", "savedFetalAction"],
-            properties: { savedFetal: { type: "integer" }, savedFetalAction: { type: "integer" } },
-          },
-        },
       },
-    },
-    async (request) => {
-      const fetals = request.body.fetalList ?? [];
-      const actions = request.body.fetalActionList ?? [];
-      fetals.forEach(checkFetal);
-      const saved = await ctx.records.addMany(callerOf(request).recordAccountId, fetals, actions);
-      return { savedFetal: saved.fetal, savedFetalAction: saved.fetalAction };
-    },
-  );
+      async (request) => {
+        const saved = await ctx.records.addMany(
+          callerOf(request).recordAccountId,
+          packedBody(request),
+        );
+        return { savedFetal: saved.fetal, savedFetalAction: saved.fetalAction };
+      },
+    );
+  });
 }
