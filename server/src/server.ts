@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import fastifyCors from "@fastify/cors";
 import fastifyRateLimit from "@fastify/rate-limit";
 import Fastify, {
@@ -54,8 +54,37 @@ export interface ServerOptions {
   /** TEST ONLY: GET /nuvora/test/sms/{mobile} answers the last code sent to that number */
   exposeTestSms?: boolean;
   logger?: FastifyServerOptions["logger"];
-  trustProxy?: FastifyServerOptions["trustProxy"];
+  /** false, a number of proxy hops, or the proxies' addresses (see config.ts) */
+  trustProxy?: TrustProxy;
+  timeouts?: Partial<Timeouts>;
 }
+
+export type TrustProxy = false | number | string[];
+
+/** How long a client may take; a slow or silent one is closed so that it cannot hold a socket for long. */
+export interface Timeouts {
+  /** to send the request line and headers */
+  headersMs: number;
+  /** to send the whole request, body included */
+  requestMs: number;
+  /** of silence on a socket */
+  idleMs: number;
+  /** between two requests on a kept-alive connection */
+  keepAliveMs: number;
+  /** how often the two first are checked */
+  checkEveryMs: number;
+  /** open connections from one address; 0 for no cap (behind a proxy every peer is the proxy) */
+  perAddress: number;
+}
+
+export const defaultTimeouts: Timeouts = {
+  headersMs: 10_000,
+  requestMs: 60_000,
+  idleMs: 15_000,
+  keepAliveMs: 5_000,
+  checkEveryMs: 1_000,
+  perAddress: 64,
+};
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -113,9 +142,23 @@ function toApiError(error: FastifyError | ApiError | Error): ApiError {
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const limits = mergeLimits(options.limits);
   const clock = options.clock ?? systemClock;
+  const timeouts = { ...defaultTimeouts, ...options.timeouts };
+  const trustProxy = options.trustProxy ?? false;
   const app = Fastify({
     logger: options.logger ?? false,
-    trustProxy: options.trustProxy ?? false,
+    // A hop count trusts that many peers counted from the socket (Fastify's own number setting trusts
+    // none); the client is the address the outermost trusted proxy saw.
+    trustProxy:
+      typeof trustProxy === "number"
+        ? (_address: string, hop: number) => hop < trustProxy
+        : trustProxy,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    requestTimeout: timeouts.requestMs,
+    http: {
+      headersTimeout: timeouts.headersMs,
+      connectionsCheckingInterval: timeouts.checkEveryMs,
+    },
     bodyLimit: limits.bodyBytes,
     // Bodies are checked as sent: a number in quotes is not a number.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
@@ -134,18 +177,49 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         socket.destroy();
         return;
       }
-      const tooLarge = (error as NodeJS.ErrnoException).code === "HPE_HEADER_OVERFLOW";
+      const code = (error as NodeJS.ErrnoException).code;
+      const tooLarge = code === "HPE_HEADER_OVERFLOW";
+      const tooSlow = code === "ERR_HTTP_REQUEST_TIMEOUT";
       const body = JSON.stringify(
         tooLarge
           ? errorBody(ErrorCode.bodyTooLarge, Messages.bodyTooLarge)
-          : errorBody(ErrorCode.badRequest, Messages.badRequest),
+          : tooSlow
+            ? errorBody(ErrorCode.requestTimeout, Messages.requestTimeout)
+            : errorBody(ErrorCode.badRequest, Messages.badRequest),
       );
+      const statusLine = tooLarge
+        ? "431 Request Header Fields Too Large"
+        : tooSlow
+          ? "408 Request Timeout"
+          : "400 Bad Request";
       socket.end(
-        `HTTP/1.1 ${tooLarge ? "431 Request Header Fields Too Large" : "400 Bad Request"}\r\n` +
+        `HTTP/1.1 ${statusLine}\r\n` +
           `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
       );
     },
   });
+
+  // One address may not hold more than its share of sockets (slow clients cost a socket each).
+  // Behind proxies given by hop count every peer is a proxy; listed proxies are not capped.
+  if (timeouts.perAddress > 0 && typeof trustProxy !== "number") {
+    const proxies = new Set(Array.isArray(trustProxy) ? trustProxy : []);
+    const open = new Map<string, number>();
+    app.server.on("connection", (socket: Socket) => {
+      const address = socket.remoteAddress ?? "";
+      if (proxies.has(address)) return;
+      const count = (open.get(address) ?? 0) + 1;
+      if (count > timeouts.perAddress) {
+        socket.destroy();
+        return;
+      }
+      open.set(address, count);
+      socket.once("close", () => {
+        const left = (open.get(address) ?? 1) - 1;
+        if (left <= 0) open.delete(address);
+        else open.set(address, left);
+      });
+    });
+  }
 
   let store: Store;
   try {
