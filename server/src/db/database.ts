@@ -71,7 +71,8 @@ export async function openStore(settings: DbSettings): Promise<Store> {
       }
     }
     const statementMs = settings.statementTimeoutMs ?? defaultDbTimeouts.statementMs;
-    const options = [`-c statement_timeout=${statementMs}`];
+    // An answered tap must be on disk whatever the cluster's default is.
+    const options = [`-c statement_timeout=${statementMs}`, "-c synchronous_commit=on"];
     if (settings.schema !== undefined) options.push(`-c search_path=${settings.schema}`);
     const pool = new pg.Pool({
       connectionString: settings.url,
@@ -79,7 +80,7 @@ export async function openStore(settings: DbSettings): Promise<Store> {
       types: pgTypes,
       connectionTimeoutMillis: settings.connectTimeoutMs ?? defaultDbTimeouts.connectMs,
       // The server's statement_timeout cannot fire when the database is frozen; this one can.
-      query_timeout: statementMs + 1000,
+      query_timeout: statementMs,
       keepAlive: true,
       options: options.join(" "),
     });
@@ -135,6 +136,9 @@ function dropTimedOut(pool: pg.Pool): PostgresPool {
       const client = await pool.connect();
       let broken = false;
       const query = ((...args: Parameters<pg.PoolClient["query"]>) => {
+        // After a time-out the connection's state is unknown: the rollback that follows must not
+        // wait on it for another time-out.
+        if (broken) return Promise.reject(new Error("Connection ended after a time-out"));
         const result = (client.query as (...a: unknown[]) => unknown)(...args);
         if (result instanceof Promise) {
           return result.catch((error: unknown) => {
