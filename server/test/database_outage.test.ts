@@ -45,7 +45,7 @@ function tapLoad(s: TestServer, tokens: string[]): Load {
       next += 1;
       const clickTime = T + next;
       const began = Date.now();
-      let status = 0;
+      let status: number;
       try {
         const answer = await s.api("POST", "/fetal/action", {
           token,
