@@ -26,6 +26,7 @@ import { accountRoutes } from "./routes/account.ts";
 import { defaultLimits, type AppContext, type Limits } from "./routes/context.ts";
 import { launchRoutes } from "./routes/launch.ts";
 import { lessonRoutes } from "./routes/lesson.ts";
+import { decodeUtf8, isUtf8ContentType, scanJson } from "./routes/json_guard.ts";
 import { recordRoutes } from "./routes/records.ts";
 import { testSmsRoutes } from "./routes/test_sms.ts";
 import { LogSmsSender, maskMobiles, type SmsSender } from "./sms/sender.ts";
@@ -253,15 +254,30 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate("nuvora", ctx);
   app.decorateRequest("caller", null);
 
-  // An empty JSON body reads as no body; routes that need one say so in their schema.
+  // An empty JSON body reads as no body; routes that need one say so in their schema. Bodies are
+  // strict UTF-8, and their nesting and keys are bounded before they are parsed.
   const parseJson = app.getDefaultJsonParser("error", "error");
   app.removeContentTypeParser("application/json");
-  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
-    if (body.length === 0) {
+  app.addContentTypeParser("application/json", { parseAs: "buffer" }, (request, body, done) => {
+    const bytes = body as Buffer;
+    if (!isUtf8ContentType(request.headers["content-type"])) {
+      done(new ApiError(415, ErrorCode.unsupportedMediaType, Messages.unsupportedMediaType));
+      return;
+    }
+    if (bytes.length === 0) {
       done(null, undefined);
       return;
     }
-    parseJson(request, body as string, done);
+    const text = decodeUtf8(bytes);
+    if (text === null) {
+      done(new ApiError(400, ErrorCode.invalidJson, Messages.invalidJson));
+      return;
+    }
+    if (scanJson(bytes, { maxDepth: 16, maxKeysPerObject: 256 }) !== null) {
+      done(new ApiError(400, ErrorCode.badRequest, Messages.badRequest));
+      return;
+    }
+    parseJson(request, text, done);
   });
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
@@ -302,6 +318,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   await app.register(
     async (api) => {
+      // A preflight without an Origin is no preflight: refused in the same form as every refusal.
+      api.addHook("onRequest", async (request, reply) => {
+        if (request.method === "OPTIONS" && request.headers.origin === undefined) {
+          return reply.code(400).send(errorBody(ErrorCode.badRequest, Messages.badRequest));
+        }
+      });
       await api.register(fastifyCors, {
         // The API is called with a bearer token, never cookies, so any origin may call it
         // (the app from Vite's dev server, the Android web view).

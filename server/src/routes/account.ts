@@ -53,6 +53,29 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
+  // Logout and account deletion drop their pair and ask for it to be revoked, without waiting.
+  app.post<{ Body: { access_token?: string; refresh_token?: string } }>(
+    "/token/revoke",
+    {
+      config: { rateLimit: rate.token },
+      preValidation: emptyBodyAsObject,
+      schema: {
+        body: {
+          type: "object",
+          properties: {
+            access_token: { type: "string", maxLength: 512 },
+            refresh_token: { type: "string", maxLength: 512 },
+          },
+        },
+        response: { 200: { type: "object", additionalProperties: false } },
+      },
+    },
+    async (request) => {
+      await ctx.tokens.revoke(request.body.access_token, request.body.refresh_token);
+      return {};
+    },
+  );
+
   app.post<{ Params: { mobile: string } }>(
     "/vcode/:mobile",
     {

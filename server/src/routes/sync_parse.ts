@@ -43,6 +43,17 @@ function list(body: Record<string, unknown>, key: string, max: number): unknown[
   return value;
 }
 
+function hasPoisonedKey(value: unknown): boolean {
+  if (typeof value !== "object" || value === null) return false;
+  if (Array.isArray(value)) return value.some(hasPoisonedKey);
+  return Object.keys(value).some(
+    (key) =>
+      key === "__proto__" ||
+      key === "constructor" ||
+      hasPoisonedKey((value as Record<string, unknown>)[key]),
+  );
+}
+
 export function parseSyncBody(bytes: Uint8Array, limits: SyncLimits): SyncParseResult {
   if (bytes.length === 0)
     return { ok: true, fetals: new Float64Array(0), actions: new Float64Array(0) };
@@ -55,6 +66,10 @@ export function parseSyncBody(bytes: Uint8Array, limits: SyncLimits): SyncParseR
     body = JSON.parse(text);
   } catch {
     return { ok: false, failure: "json" };
+  }
+  // As everywhere else in the API, keys that could poison prototypes are refused, not carried along.
+  if (/"(?:__proto__|constructor)"/.test(text) && hasPoisonedKey(body)) {
+    return { ok: false, failure: "shape" };
   }
   try {
     if (!isObject(body)) throw new Refused("shape");
