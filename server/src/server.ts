@@ -93,6 +93,22 @@ declare module "fastify" {
   }
 }
 
+/** The address as routing reads it, so that "%31" cannot hide a number from the mask. */
+function decodedUrl(url: string): string {
+  try {
+    return decodeURIComponent(url);
+  } catch {
+    // Not decodable as a whole: decode what can be, escape by escape.
+    return url.replace(/(?:%[0-9a-fA-F]{2})+/g, (run) => {
+      try {
+        return decodeURIComponent(run);
+      } catch {
+        return run;
+      }
+    });
+  }
+}
+
 /** Logger settings for a running server: request lines without full mobile numbers. */
 export function serverLogger(level: string): FastifyServerOptions["logger"] {
   return {
@@ -100,7 +116,7 @@ export function serverLogger(level: string): FastifyServerOptions["logger"] {
     serializers: {
       req: (req: { method: string; url: string; ip?: string }) => ({
         method: req.method,
-        url: maskMobiles(req.url),
+        url: maskMobiles(decodedUrl(req.url)),
         remoteAddress: req.ip,
       }),
     },

@@ -129,9 +129,16 @@ describe("node server/src/main.ts", () => {
       ),
     );
     expect(guests.every((g) => g.status === 200)).toBe(true);
+    // An escaped digit in the path is decoded before the number is masked.
+    await fetch(`${server.base}/nuvora/vcode/%313900001234`, { method: "POST" });
+    for (let i = 0; i < 50 && !server.output().includes("139****1234"); i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 50)); // the log line is on its way
+    }
     // The log shows where requests went and the code, but never the whole number.
     expect(server.output()).toContain("139****5678");
+    expect(server.output()).toContain("139****1234");
     expect(server.output()).not.toContain(mobile);
+    expect(server.output()).not.toContain("%313900001234");
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
@@ -143,8 +150,31 @@ describe("node server/src/main.ts", () => {
       /PUBLIC_URL must be an absolute/,
     ],
     ["a short secret key", { SECRET_KEY: "short" }, /SECRET_KEY must be at least 32/],
-  ])("refuses to start with %s, saying why", (_name, env, message) => {
+    [
+      "a proxy setting that trusts every hop",
+      { TRUST_PROXY: "true" },
+      /TRUST_PROXY must be a number of proxies/,
+    ],
+    [
+      "codes going to the log on an address others can reach",
+      { HOST: "0.0.0.0" },
+      /HOST=0\.0\.0\.0 is not a loopback address.*SMS_CODES_IN_LOG=1/,
+    ],
+    ["an empty database file", { db: "" }, /nuvora-server\.db is empty \(0 bytes\)/],
+    [
+      "a file that is not a database",
+      { db: "hello, this is text\n".repeat(100) },
+      /nuvora-server\.db is not an SQLite database/,
+    ],
+    [
+      "a damaged database file",
+      { db: `SQLite format 3\u0000${"\u00ff".repeat(12_000)}` },
+      /nuvora-server\.db (is damaged|cannot be opened as a database)/,
+    ],
+  ])("refuses to start with %s, saying why in one line", (_name, given, message) => {
     const dataDir = tempDir();
+    const { db, ...env } = given as Record<string, string>;
+    if (db !== undefined) fs.writeFileSync(path.join(dataDir, "nuvora-server.db"), db, "latin1");
     const result = spawnSync(process.execPath, [main], {
       env: { ...process.env, DATA_DIR: dataDir, ...env },
       encoding: "utf8",
@@ -152,6 +182,7 @@ describe("node server/src/main.ts", () => {
     });
     expect(result.status).toBe(1);
     expect(result.stderr).toMatch(message);
+    expect(result.stderr).not.toMatch(/^\s+at /m);
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 });
