@@ -314,10 +314,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const prune = setInterval(
     () => {
-      // Launch facts of a device not seen for a year are dropped.
+      // Launch reports older than a year are dropped.
       const forgetDevices = store.db
-        .deleteFrom("device")
-        .where("last_seen", "<", clock.now() - 365 * 24 * 60 * 60 * 1000)
+        .deleteFrom("launch")
+        .where("launched_at", "<", clock.now() - 365 * 24 * 60 * 60 * 1000)
         .execute();
       Promise.all([tokens.prune(), codes.prune(), forgetDevices]).catch((error: unknown) =>
         app.log.warn({ err: error }, "prune failed"),

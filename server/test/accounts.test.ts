@@ -114,7 +114,7 @@ describeLegs("phone login and accounts", (leg) => {
     await s.api("POST", "/fetal", { token: guest.accessToken, body: count(9_000, 9_000) });
     const mobile = nextMobile();
     s.clock.advance(2 * hour - 5 * 60_000);
-    await s.api("POST", `/vcode/${mobile}`, { body: {} });
+    await s.api("POST", `/vcode/${mobile}`, { body: {}, token: guest.accessToken });
     const code = s.sms.lastCode(mobile);
     s.clock.advance(5 * 60_000);
     const refused = await s.api("POST", "/mobile", {

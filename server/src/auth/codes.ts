@@ -9,8 +9,13 @@ import { keyedHash, sameText } from "./crypto.ts";
 export interface CodeSettings {
   ttlMs: number;
   resendMs: number;
+  /** wrong tries per code, per requester */
   maxFailures: number;
+  /** codes a day for one number asked by one requester */
   dailyPerNumber: number;
+  /** codes a day for one number, whoever asks: bounds the texts a number receives and the guesses */
+  dailyPerNumberAll: number;
+  /** codes a day asked from one address, whatever the numbers */
   dailyPerClient: number;
 }
 
@@ -19,8 +24,16 @@ export const defaultCodeSettings: CodeSettings = {
   resendMs: 60 * 1000,
   maxFailures: 5,
   dailyPerNumber: 10,
+  dailyPerNumberAll: 20,
   dailyPerClient: 50,
 };
+
+/**
+ * Who asks for a code and tries it: the account of the app's token when it sends one, or else the
+ * client's address. A stranger's requests and guesses are charged to the stranger, so they can neither
+ * lock the owner's device out of its code nor spend its daily codes.
+ */
+export type Requester = { accountId: string } | { address: string };
 
 export const mobilePattern = /^1\d{10}$/;
 export const codePattern = /^\d{6}$/;
@@ -38,9 +51,11 @@ function minutesLeft(ms: number): number {
 }
 
 /**
- * SMS verification codes. Codes, numbers and client addresses are stored only as keyed hashes.
- * Wrong tries are counted per number while a code is in force and carry over to a code sent in
- * its place, so asking for new codes does not buy more guesses.
+ * SMS verification codes. Codes, numbers, requesters and client addresses are stored only as keyed
+ * hashes. Each requester of a number has a code of its own; wrong tries are counted per number and
+ * requester while a code is in force and carry over to a code sent in its place, so asking for new
+ * codes does not buy more guesses. The daily cap of all requesters together bounds the guesses on a
+ * number to dailyPerNumberAll × maxFailures a day.
  */
 export class CodeService {
   private readonly _db: Kysely<Database>;
@@ -67,10 +82,17 @@ export class CodeService {
     return keyedHash(this._key, "mobile", mobile);
   }
 
-  async send(mobile: string, clientAddress: string): Promise<void> {
+  requesterKey(requester: Requester): string {
+    return "accountId" in requester
+      ? keyedHash(this._key, "requester", `a:${requester.accountId}`)
+      : keyedHash(this._key, "requester", `c:${requester.address}`);
+  }
+
+  async send(mobile: string, requester: Requester, clientAddress: string): Promise<void> {
     const s = this._settings;
     const now = this._clock.now();
     const numberKey = this.numberKey(mobile);
+    const requesterKey = this.requesterKey(requester);
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
     const codeHash = keyedHash(this._key, "code", `${numberKey}:${code}`);
     const day = chinaDay(now);
@@ -80,12 +102,13 @@ export class CodeService {
         .insertInto("sms_code")
         .values({
           number_key: numberKey,
+          requester_key: requesterKey,
           code_hash: null,
           sent_at: 0,
           expires_at: 0,
           failed_count: 0,
         })
-        .onConflict((oc) => oc.column("number_key").doNothing())
+        .onConflict((oc) => oc.columns(["number_key", "requester_key"]).doNothing())
         .execute();
       const claimed = await trx
         .updateTable("sms_code")
@@ -97,6 +120,7 @@ export class CodeService {
           failed_count: sql<number>`case when expires_at > ${now} then failed_count else 0 end`,
         })
         .where("number_key", "=", numberKey)
+        .where("requester_key", "=", requesterKey)
         .where("sent_at", "<=", now - s.resendMs)
         .where((eb) =>
           eb.not(eb.and([eb("expires_at", ">", now), eb("failed_count", ">=", s.maxFailures)])),
@@ -107,6 +131,7 @@ export class CodeService {
           .selectFrom("sms_code")
           .select(["sent_at", "expires_at", "failed_count"])
           .where("number_key", "=", numberKey)
+          .where("requester_key", "=", requesterKey)
           .executeTakeFirstOrThrow();
         if (row.expires_at > now && row.failed_count >= s.maxFailures) {
           return new ApiError(
@@ -120,8 +145,9 @@ export class CodeService {
           "retry-after": String(seconds),
         });
       }
+      const perRequester = await this._countUp(trx, `n:${numberKey}:${requesterKey}`, day);
       const perNumber = await this._countUp(trx, `n:${numberKey}`, day);
-      if (perNumber > s.dailyPerNumber) {
+      if (perRequester > s.dailyPerNumber || perNumber > s.dailyPerNumberAll) {
         throw new ApiError(
           429,
           ErrorCode.codeDailyNumber,
@@ -152,6 +178,7 @@ export class CodeService {
         .updateTable("sms_code")
         .set({ code_hash: null, sent_at: 0 })
         .where("number_key", "=", numberKey)
+        .where("requester_key", "=", requesterKey)
         .where("code_hash", "=", codeHash)
         .execute();
       throw new ApiError(503, ErrorCode.smsFailed, Messages.smsFailed, {}, error);
@@ -159,14 +186,16 @@ export class CodeService {
   }
 
   /** Checks a code and uses it up. Every try is charged before the comparison, so parallel guesses cannot exceed the limit. */
-  async verify(mobile: string, code: string): Promise<void> {
+  async verify(mobile: string, code: string, requester: Requester): Promise<void> {
     const s = this._settings;
     const now = this._clock.now();
     const numberKey = this.numberKey(mobile);
+    const requesterKey = this.requesterKey(requester);
     const charged = await this._db
       .updateTable("sms_code")
       .set({ failed_count: sql<number>`failed_count + 1` })
       .where("number_key", "=", numberKey)
+      .where("requester_key", "=", requesterKey)
       .where("code_hash", "is not", null)
       .where("expires_at", ">", now)
       .where("failed_count", "<", s.maxFailures)
@@ -178,6 +207,7 @@ export class CodeService {
         .selectFrom("sms_code")
         .select(["code_hash", "expires_at", "failed_count"])
         .where("number_key", "=", numberKey)
+        .where("requester_key", "=", requesterKey)
         .executeTakeFirst();
       if (
         row &&
@@ -200,6 +230,7 @@ export class CodeService {
         .updateTable("sms_code")
         .set({ code_hash: null, failed_count: 0 })
         .where("number_key", "=", numberKey)
+        .where("requester_key", "=", requesterKey)
         .where("code_hash", "=", expected)
         .executeTakeFirst();
       // A parallel request with the same code may have used it a moment ago.

@@ -30,6 +30,8 @@ export interface RefreshTokenTable {
 export interface SmsCodeTable {
   /** keyed hash of the mobile number */
   number_key: string;
+  /** keyed hash of who asked: the account of the app's token, or the client address */
+  requester_key: string;
   code_hash: string | null;
   sent_at: number;
   expires_at: number;
@@ -60,11 +62,11 @@ export interface FetalActionTable {
   create_at: number;
 }
 
-export interface DeviceTable {
+/** One launch report; rows are only ever added (and dropped after a year). */
+export interface LaunchTable {
+  launch_id: string;
   user_id: string;
-  first_seen: number;
-  last_seen: number;
-  launch_count: number;
+  launched_at: number;
   app_channel: string;
   app_version_name: string;
   app_version_code: number;
@@ -116,7 +118,7 @@ export interface Database {
   sms_daily: SmsDailyTable;
   fetal: FetalTable;
   fetal_action: FetalActionTable;
-  device: DeviceTable;
+  launch: LaunchTable;
   announcement: AnnouncementTable;
   app_version: AppVersionTable;
   lesson: LessonTable;
