@@ -13,6 +13,7 @@ import { CodeService, defaultCodeSettings, type CodeSettings } from "./auth/code
 import { defaultTokenSettings, TokenService, type TokenSettings } from "./auth/tokens.ts";
 import { systemClock, type Clock } from "./clock.ts";
 import { openStore, type DbSettings, type Store } from "./db/database.ts";
+import { pruneRateLimits, rateLimitStore } from "./db/rate_store.ts";
 import { RecordStore } from "./db/records.ts";
 import {
   ApiError,
@@ -247,7 +248,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
   const tokens = new TokenService(store.db, clock, { ...defaultTokenSettings, ...options.tokens });
   const sms = options.sms ?? new LogSmsSender((line) => app.log.info(line));
-  const codes = new CodeService(store.db, clock, sms, options.secretKey ?? randomBytes(32), {
+  const secretKey = options.secretKey ?? randomBytes(32);
+  const codes = new CodeService(store.db, clock, sms, secretKey, {
     ...defaultCodeSettings,
     ...options.codes,
   });
@@ -319,9 +321,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         .deleteFrom("launch")
         .where("launched_at", "<", clock.now() - 365 * 24 * 60 * 60 * 1000)
         .execute();
-      Promise.all([tokens.prune(), codes.prune(), forgetDevices]).catch((error: unknown) =>
-        app.log.warn({ err: error }, "prune failed"),
-      );
+      Promise.all([
+        tokens.prune(),
+        codes.prune(),
+        forgetDevices,
+        pruneRateLimits(store.db, clock.now()),
+      ]).catch((error: unknown) => app.log.warn({ err: error }, "prune failed"));
     },
     60 * 60 * 1000,
   );
@@ -350,6 +355,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       });
       await api.register(fastifyRateLimit, {
         global: false,
+        store: rateLimitStore(store.db, clock, secretKey),
         errorResponseBuilder: (_request, context) =>
           new ApiError(429, ErrorCode.tooManyRequests, Messages.tooManyRequests, {
             "retry-after": String(Math.max(1, Math.ceil(context.ttl / 1000))),

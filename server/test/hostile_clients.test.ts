@@ -1,7 +1,19 @@
+import fs from "node:fs";
 import net from "node:net";
+import os from "node:os";
+import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { afterEach, describe, expect, test } from "vitest";
-import { describeLegs, hour, isErrorBody, legs, startServer, type TestServer } from "./helpers.ts";
+import type { DbSettings } from "../src/db/database.ts";
+import {
+  createTestDatabase,
+  describeLegs,
+  hour,
+  isErrorBody,
+  legs,
+  startServer,
+  type TestServer,
+} from "./helpers.ts";
 
 // Clients that try to take the service down or to dodge its limits, on loopback, bounded in time.
 
@@ -206,6 +218,44 @@ describe("heavy and deep uploads", () => {
     });
     expect(answer.status).toBe(400);
     expect(isErrorBody(await answer.json())).toBe(true);
+  });
+});
+
+describeLegs("per-address limits kept in the database", (leg) => {
+  test("hold across a restart and between two servers on one database", async () => {
+    let db: DbSettings;
+    let drop: () => Promise<void>;
+    if (leg.name === "SQLite") {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nuvora-limits-"));
+      db = { kind: "sqlite", file: path.join(dir, "server.db") };
+      drop = async () => fs.rmSync(dir, { recursive: true, force: true });
+    } else {
+      const made = await createTestDatabase();
+      db = { kind: "postgres", url: made.url, poolSize: 2 };
+      drop = made.drop;
+    }
+    // The servers share their key, as they do through DATA_DIR/secret.key or SECRET_KEY.
+    const secretKey = Buffer.alloc(32, 7);
+    const limited = { db, secretKey, limits: { rate: { user: { max: 3, timeWindow: hour } } } };
+    try {
+      const first = await startServer(leg, limited);
+      expect((await first.api("POST", "/user", { body: {} })).status).toBe(200);
+      expect((await first.api("POST", "/user", { body: {} })).status).toBe(200);
+      // A second server on the same database sees the same count.
+      const second = await startServer(leg, limited);
+      expect((await second.api("POST", "/user", { body: {} })).status).toBe(200);
+      expect((await first.api("POST", "/user", { body: {} })).status).toBe(429);
+      await first.close();
+      await second.close();
+      const restarted = await startServer(leg, limited);
+      servers.push(restarted);
+      expect((await restarted.api("POST", "/user", { body: {} })).status).toBe(429);
+      restarted.clock.advance(hour);
+      expect((await restarted.api("POST", "/user", { body: {} })).status).toBe(200);
+    } finally {
+      for (const s of servers.splice(0)) await s.close();
+      await drop();
+    }
   });
 });
 

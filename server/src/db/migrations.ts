@@ -265,6 +265,22 @@ const launches: Migration = {
   },
 };
 
+const rateLimits: Migration = {
+  async up(db: AnyDb): Promise<void> {
+    await db.schema
+      .createTable("rate_limit")
+      .addColumn("limit_key", "text", (c) => c.primaryKey())
+      .addColumn("window_start", "bigint", (c) => c.notNull())
+      .addColumn("hits", "integer", (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex("rate_limit_window")
+      .on("rate_limit")
+      .column("window_start")
+      .execute();
+  },
+};
+
 export const migrationProvider: MigrationProvider = {
   async getMigrations(): Promise<Record<string, Migration>> {
     return {
@@ -272,6 +288,7 @@ export const migrationProvider: MigrationProvider = {
       "0002_lessons": lessons,
       "0003_codes_per_requester": codesPerRequester,
       "0004_launches": launches,
+      "0005_rate_limits": rateLimits,
     };
   },
 };

@@ -110,6 +110,13 @@ export interface LessonTable {
   created_at: number;
 }
 
+/** One rate-limit counter: a keyed hash of the route and the address, and its current window. */
+export interface RateLimitTable {
+  limit_key: string;
+  window_start: number;
+  hits: number;
+}
+
 export interface Database {
   account: AccountTable;
   access_token: AccessTokenTable;
@@ -122,4 +129,5 @@ export interface Database {
   announcement: AnnouncementTable;
   app_version: AppVersionTable;
   lesson: LessonTable;
+  rate_limit: RateLimitTable;
 }

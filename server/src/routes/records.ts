@@ -38,8 +38,8 @@ const perAccount = (request: FastifyRequest): string =>
 export function recordRoutes(app: FastifyInstance, ctx: AppContext): void {
   const auth = requireCaller(ctx);
   const rate = ctx.limits.rate;
-  const records = { rateLimit: { ...rate.records, keyGenerator: perAccount } };
-  const upload = { rateLimit: { ...rate.sync, keyGenerator: perAccount } };
+  const records = { rateLimit: { ...rate.records, keyGenerator: perAccount, inMemory: true } };
+  const upload = { rateLimit: { ...rate.sync, keyGenerator: perAccount, inMemory: true } };
 
   app.post<{ Body: FetalRecord }>(
     "/fetal",
