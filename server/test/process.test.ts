@@ -54,7 +54,7 @@ function start(env: Record<string, string>): Promise<Started> {
 
 function stop(child: ChildProcess): Promise<number | null> {
   return new Promise((resolve) => {
-    if (child.exitCode !== null) return resolve(child.exitCode);
+    if (child.exitCode !== null || child.signalCode !== null) return resolve(child.exitCode);
     child.once("exit", (code) => resolve(code));
     child.kill("SIGTERM");
   });
@@ -139,6 +139,61 @@ describe("node server/src/main.ts", () => {
     expect(server.output()).toContain("139****1234");
     expect(server.output()).not.toContain(mobile);
     expect(server.output()).not.toContain("%313900001234");
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test("kill -9 under a tap load loses no acknowledged tap", async () => {
+    const dataDir = tempDir();
+    const env = { DATA_DIR: dataDir, APP_DIST: path.join(dataDir, "no-app") };
+    const first = await start(env);
+    const guest = async (base: string) =>
+      (
+        (await (
+          await fetch(`${base}/nuvora/user`, {
+            method: "POST",
+            headers: { "content-type": "application/json" },
+            body: "{}",
+          })
+        ).json()) as { accessToken: string }
+      ).accessToken;
+    const tokens = await Promise.all(Array.from({ length: 8 }, () => guest(first.base)));
+    const start0 = Date.UTC(2025, 0, 6);
+    const acknowledged = new Map<string, number[]>(tokens.map((t) => [t, []]));
+    let next = 0;
+    // Each loop taps until the server is gone.
+    const loops = tokens.map(async (token) => {
+      for (;;) {
+        const clickTime = start0 + ++next;
+        try {
+          const answer = await fetch(`${first.base}/nuvora/fetal/action`, {
+            method: "POST",
+            headers: { "content-type": "application/json", authorization: token },
+            body: JSON.stringify({ fetalId: start0, clickTime, createAt: clickTime }),
+          });
+          await answer.text();
+          if (answer.status === 200) acknowledged.get(token)?.push(clickTime);
+        } catch {
+          return; // the server is gone
+        }
+      }
+    });
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    first.child.kill("SIGKILL");
+    await Promise.all(loops);
+
+    const second = await start(env);
+    let total = 0;
+    for (const [token, taps] of acknowledged) {
+      const stored = (await (
+        await fetch(`${second.base}/nuvora/sync/fetalAction?createAt=0`, {
+          headers: { authorization: token },
+        })
+      ).json()) as Array<{ clickTime: number }>;
+      const have = new Set(stored.map((t) => t.clickTime));
+      expect(taps.filter((t) => !have.has(t))).toEqual([]);
+      total += taps.length;
+    }
+    expect(total).toBeGreaterThan(50);
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
