@@ -89,10 +89,10 @@ export class FetalModel extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  addClickCount(): void {
+  addClickCount(at: number = nowMs()): void {
     if (!this.started) return;
     this._generation++;
-    const now = nowMs();
+    const now = at;
     const action = new FetalAction(this.fetal.fetalId, now, now);
     FetalRepository.instance.addFetalAction(action);
     const body = action.toJson();
@@ -106,6 +106,29 @@ export class FetalModel extends ChangeNotifier {
     this.clickCount = this.fetal.actions.length;
     this.effectiveCount = this.fetal.effectiveCount;
     this.notifyListeners();
+  }
+
+  /**
+   * A tap on the floating counter, made at `at`: it may come while the app is away and the
+   * model idle, so the running count is picked up from the store first. With no count running
+   * the tap starts one, as the start button does.
+   */
+  async addFloatTap(at: number = nowMs()): Promise<void> {
+    while (!this.ready && !this.disposed) await this._nextChange();
+    if (!this.started) await this.resume();
+    if (this.disposed) return;
+    if (this.started) this.addClickCount(at);
+    else this.start();
+  }
+
+  private _nextChange(): Promise<void> {
+    return new Promise((resolve) => {
+      const once = () => {
+        this.removeListener(once);
+        resolve();
+      };
+      this.addListener(once);
+    });
   }
 
   /**
