@@ -36,6 +36,9 @@ export const defaultCodeSettings: CodeSettings = {
 export type Requester = { accountId: string } | { address: string };
 
 export const mobilePattern = /^1\d{10}$/;
+
+/** The requester key of the row that belongs to the number itself: when it was last sent a code. */
+const numberRow = "*";
 export const codePattern = /^\d{6}$/;
 
 // Daily caps follow the calendar day in China (UTC+8, no daylight saving).
@@ -52,10 +55,13 @@ function minutesLeft(ms: number): number {
 
 /**
  * SMS verification codes. Codes, numbers, requesters and client addresses are stored only as keyed
- * hashes. Each requester of a number has a code of its own; wrong tries are counted per number and
- * requester while a code is in force and carry over to a code sent in its place, so asking for new
- * codes does not buy more guesses. The daily cap of all requesters together bounds the guesses on a
- * number to dailyPerNumberAll × maxFailures a day.
+ * hashes. Rules:
+ * 1. Each requester of a number has a code of its own; wrong tries are counted per number and
+ *    requester while a code is in force and carry over to a code sent in its place, so asking for
+ *    new codes does not buy more guesses, and a stranger's guesses lock only the stranger.
+ * 2. A number is sent at most one code a minute, whoever asks.
+ * 3. A day, one requester and one address get at most dailyPerNumber codes of a number, and all
+ *    together dailyPerNumberAll: that bounds the guesses on a number to dailyPerNumberAll × maxFailures.
  */
 export class CodeService {
   private readonly _db: Kysely<Database>;
@@ -97,20 +103,59 @@ export class CodeService {
     const codeHash = keyedHash(this._key, "code", `${numberKey}:${code}`);
     const day = chinaDay(now);
 
+    const clientKey = keyedHash(this._key, "client", clientAddress);
     const refusal = await this._db.transaction().execute(async (trx) => {
+      // The requester's own code, and the number's row, which holds when its last code was sent.
       await trx
         .insertInto("sms_code")
-        .values({
-          number_key: numberKey,
-          requester_key: requesterKey,
-          code_hash: null,
-          sent_at: 0,
-          expires_at: 0,
-          failed_count: 0,
-        })
+        .values(
+          [
+            { number_key: numberKey, requester_key: requesterKey },
+            { number_key: numberKey, requester_key: numberRow },
+          ].map((keys) => ({
+            ...keys,
+            code_hash: null,
+            sent_at: 0,
+            expires_at: 0,
+            failed_count: 0,
+          })),
+        )
         .onConflict((oc) => oc.columns(["number_key", "requester_key"]).doNothing())
         .execute();
+      const own = await trx
+        .selectFrom("sms_code")
+        .select(["expires_at", "failed_count"])
+        .where("number_key", "=", numberKey)
+        .where("requester_key", "=", requesterKey)
+        .executeTakeFirstOrThrow();
+      if (own.expires_at > now && own.failed_count >= s.maxFailures) {
+        return new ApiError(
+          429,
+          ErrorCode.codeLocked,
+          `验证码错误次数过多，请${minutesLeft(own.expires_at - now)}分钟后重新获取`,
+        );
+      }
+      // One text a minute reaches a number, whoever asks.
       const claimed = await trx
+        .updateTable("sms_code")
+        .set({ sent_at: now })
+        .where("number_key", "=", numberKey)
+        .where("requester_key", "=", numberRow)
+        .where("sent_at", "<=", now - s.resendMs)
+        .executeTakeFirst();
+      if (claimed.numUpdatedRows !== 1n) {
+        const row = await trx
+          .selectFrom("sms_code")
+          .select("sent_at")
+          .where("number_key", "=", numberKey)
+          .where("requester_key", "=", numberRow)
+          .executeTakeFirstOrThrow();
+        const seconds = Math.max(1, Math.ceil((row.sent_at + s.resendMs - now) / 1000));
+        return new ApiError(429, ErrorCode.codeTooSoon, `验证码发送太频繁，请${seconds}秒后再试`, {
+          "retry-after": String(seconds),
+        });
+      }
+      await trx
         .updateTable("sms_code")
         .set({
           code_hash: codeHash,
@@ -121,44 +166,23 @@ export class CodeService {
         })
         .where("number_key", "=", numberKey)
         .where("requester_key", "=", requesterKey)
-        .where("sent_at", "<=", now - s.resendMs)
-        .where((eb) =>
-          eb.not(eb.and([eb("expires_at", ">", now), eb("failed_count", ">=", s.maxFailures)])),
-        )
-        .executeTakeFirst();
-      if (claimed.numUpdatedRows !== 1n) {
-        const row = await trx
-          .selectFrom("sms_code")
-          .select(["sent_at", "expires_at", "failed_count"])
-          .where("number_key", "=", numberKey)
-          .where("requester_key", "=", requesterKey)
-          .executeTakeFirstOrThrow();
-        if (row.expires_at > now && row.failed_count >= s.maxFailures) {
-          return new ApiError(
-            429,
-            ErrorCode.codeLocked,
-            `验证码错误次数过多，请${minutesLeft(row.expires_at - now)}分钟后重新获取`,
-          );
-        }
-        const seconds = Math.max(1, Math.ceil((row.sent_at + s.resendMs - now) / 1000));
-        return new ApiError(429, ErrorCode.codeTooSoon, `验证码发送太频繁，请${seconds}秒后再试`, {
-          "retry-after": String(seconds),
-        });
-      }
+        .execute();
+      // One requester, or one address, spends at most its share of the number's codes.
       const perRequester = await this._countUp(trx, `n:${numberKey}:${requesterKey}`, day);
+      const perAddress = await this._countUp(trx, `n:${numberKey}:c:${clientKey}`, day);
       const perNumber = await this._countUp(trx, `n:${numberKey}`, day);
-      if (perRequester > s.dailyPerNumber || perNumber > s.dailyPerNumberAll) {
+      if (
+        perRequester > s.dailyPerNumber ||
+        perAddress > s.dailyPerNumber ||
+        perNumber > s.dailyPerNumberAll
+      ) {
         throw new ApiError(
           429,
           ErrorCode.codeDailyNumber,
           "该手机号今日获取验证码次数已达上限，请明天再试",
         );
       }
-      const perClient = await this._countUp(
-        trx,
-        `c:${keyedHash(this._key, "client", clientAddress)}`,
-        day,
-      );
+      const perClient = await this._countUp(trx, `c:${clientKey}`, day);
       if (perClient > s.dailyPerClient) {
         throw new ApiError(
           429,
@@ -180,6 +204,13 @@ export class CodeService {
         .where("number_key", "=", numberKey)
         .where("requester_key", "=", requesterKey)
         .where("code_hash", "=", codeHash)
+        .execute();
+      await this._db
+        .updateTable("sms_code")
+        .set({ sent_at: 0 })
+        .where("number_key", "=", numberKey)
+        .where("requester_key", "=", numberRow)
+        .where("sent_at", "=", now)
         .execute();
       throw new ApiError(503, ErrorCode.smsFailed, Messages.smsFailed, {}, error);
     }
