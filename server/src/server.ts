@@ -24,7 +24,8 @@ import {
   unavailable,
 } from "./errors.ts";
 import { accountRoutes } from "./routes/account.ts";
-import { defaultLimits, type AppContext, type Limits } from "./routes/context.ts";
+import { defaultLimits, jsonString, type AppContext, type Limits } from "./routes/context.ts";
+import { fetalActionSchema } from "./routes/schemas.ts";
 import { launchRoutes } from "./routes/launch.ts";
 import { lessonRoutes } from "./routes/lesson.ts";
 import { decodeUtf8, isUtf8ContentType, scanJson } from "./routes/json_guard.ts";
@@ -55,6 +56,11 @@ export interface ServerOptions {
   lessonPageSize?: number;
   /** TEST ONLY: GET /nuvora/test/sms/{mobile} answers the last code sent to that number */
   exposeTestSms?: boolean;
+  /**
+   * BENCH ONLY: POST /nuvora/bench/floor takes a tap's body like POST /fetal/action, with the same
+   * schema and the API's hooks, and answers "ok" without a token check or the database.
+   */
+  benchFloor?: boolean;
   logger?: FastifyServerOptions["logger"];
   /** false, a number of proxy hops, or the proxies' addresses (see config.ts) */
   trustProxy?: TrustProxy;
@@ -259,7 +265,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     tokens,
     codes,
     accounts: new AccountService(store.db, clock, tokens),
-    records: new RecordStore(store.db, store.dialect, clock, limits.quota),
+    records: new RecordStore(store.db, store.dialect, clock, limits.quota, store.writer),
     sms,
     limits,
     lessonPageSize: options.lessonPageSize ?? 10,
@@ -374,6 +380,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       launchRoutes(api, ctx);
       lessonRoutes(api, ctx);
       if (options.exposeTestSms) testSmsRoutes(api, ctx);
+      if (options.benchFloor) {
+        api.post(
+          "/bench/floor",
+          { schema: { body: fetalActionSchema, response: { 200: { type: "string" } } } },
+          async (_request, reply) => jsonString(reply, "ok"),
+        );
+      }
     },
     { prefix: apiPrefix },
   );

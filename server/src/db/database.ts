@@ -13,6 +13,7 @@ import { isDatabaseUnavailable } from "../errors.ts";
 import type { Database } from "./schema.ts";
 import { migrationProvider } from "./migrations.ts";
 import { NodeSqliteDatabase } from "./sqlite_adapter.ts";
+import { SqliteWriter } from "./sqlite_writer.ts";
 
 export type DbSettings =
   | { kind: "sqlite"; file: string; busyTimeoutMs?: number }
@@ -34,6 +35,8 @@ export type Dialect = "sqlite" | "postgres";
 export interface Store {
   readonly db: Kysely<Database>;
   readonly dialect: Dialect;
+  /** the thread that writes counts and taps to an SQLite file; null on PostgreSQL and in memory */
+  readonly writer: SqliteWriter | null;
   close(): Promise<void>;
 }
 
@@ -102,10 +105,23 @@ export async function openStore(settings: DbSettings): Promise<Store> {
     await db.destroy();
     throw error;
   }
+  let writer: SqliteWriter | null = null;
+  if (settings.kind === "sqlite" && settings.file !== ":memory:") {
+    try {
+      writer = await SqliteWriter.start(settings.file);
+    } catch (error) {
+      await db.destroy();
+      throw error;
+    }
+  }
   return {
     db,
     dialect: settings.kind,
-    close: () => db.destroy(),
+    writer,
+    close: async () => {
+      await writer?.close();
+      await db.destroy();
+    },
   };
 }
 

@@ -3,40 +3,29 @@ import { keyedHash } from "../auth/crypto.ts";
 import type { Clock } from "../clock.ts";
 import type { Database } from "./schema.ts";
 
-// Counters of the rate limits. Per-address limits live in the database, so that a restart does not
-// reset them and several servers behind one PostgreSQL share them; per-account limits of the record
-// routes stay in memory, since a write per tap would halve the tap rate.
+// Counters of the per-address rate limits, in the database, so that a restart does not reset them and
+// several servers behind one PostgreSQL share them. (The per-account limits of the record routes are
+// counted in memory, in routes/records.ts.)
 
 type Done = (error: Error | null, result?: { current: number; ttl: number }) => void;
 
 interface RouteParams {
   routeInfo?: { method?: string | string[]; url?: string };
-  /** the route's own setting: count in this process only */
-  inMemory?: boolean;
 }
-
-const memoryLimit = 50_000;
 
 /** The store class @fastify/rate-limit makes itself (it calls `new` on it, then `child` per route). */
 export function rateLimitStore(db: Kysely<Database>, clock: Clock, secret: Buffer) {
   return class RateLimitStore {
     private readonly _route: string;
-    private readonly _inMemory: boolean;
-    private readonly _memory = new Map<string, { hits: number; start: number }>();
 
     constructor(given: object = {}) {
       const params = given as RouteParams;
       const method = params.routeInfo?.method;
       this._route = `${Array.isArray(method) ? method.join(",") : (method ?? "")} ${params.routeInfo?.url ?? ""}`;
-      this._inMemory = params.inMemory === true;
     }
 
     incr(key: string, done: Done, timeWindow: number): void {
       const now = clock.now();
-      if (this._inMemory) {
-        done(null, this._count(key, now, timeWindow));
-        return;
-      }
       const limitKey = keyedHash(secret, "rate", `${this._route}|${key}`);
       const expired = sql<boolean>`rate_limit.window_start + ${timeWindow} <= ${now}`;
       db.insertInto("rate_limit")
@@ -61,21 +50,6 @@ export function rateLimitStore(db: Kysely<Database>, clock: Clock, secret: Buffe
 
     child(params: object): RateLimitStore {
       return new RateLimitStore(params);
-    }
-
-    private _count(key: string, now: number, timeWindow: number): { current: number; ttl: number } {
-      let entry = this._memory.get(key);
-      if (entry === undefined || entry.start + timeWindow <= now) {
-        entry = { hits: 0, start: now };
-        this._memory.delete(key);
-        if (this._memory.size >= memoryLimit) {
-          const oldest = this._memory.keys().next().value;
-          if (oldest !== undefined) this._memory.delete(oldest);
-        }
-        this._memory.set(key, entry);
-      }
-      entry.hits += 1;
-      return { current: entry.hits, ttl: entry.start + timeWindow - now };
     }
   };
 }

@@ -2,6 +2,7 @@ import type { Kysely } from "kysely";
 import type { Clock } from "../clock.ts";
 import { ApiError, ErrorCode, isDatabaseUnavailable, Messages } from "../errors.ts";
 import type { Dialect } from "./database.ts";
+import type { SqliteWriter } from "./sqlite_writer.ts";
 import type { Database, FetalActionTable, FetalTable } from "./schema.ts";
 
 // Counts and taps of an account. Rules that must hold:
@@ -9,8 +10,10 @@ import type { Database, FetalActionTable, FetalTable } from "./schema.ts";
 //    so retries and repeated syncs never duplicate.
 // 2. A caller is answered only after the commit that holds its record; a failed commit fails every
 //    caller in it, so nothing is acknowledged that is not stored.
-// 3. No write holds the event loop for long: bulk uploads go in small transactions with a turn of
-//    the loop between them, and a busy SQLite file is waited for with timers, not in the driver.
+// 3. No write holds the event loop for long. On an SQLite file, counts and taps are written by the
+//    writer thread (sqlite_writer.ts), which also waits for a busy file; elsewhere bulk uploads go in
+//    small transactions with a turn of the loop between them, and a busy file is waited for with
+//    timers, not in the driver.
 
 export interface FetalRecord {
   fetalId: number;
@@ -46,8 +49,8 @@ export const defaultQuota: Quota = { fetals: 100_000, actions: 500_000 };
  * (fetalId, date, startTime, endTime, state, createAt) and three per tap (fetalId, clickTime, createAt).
  */
 export interface PackedRecords {
-  fetals: Float64Array;
-  actions: Float64Array;
+  fetals: Float64Array<ArrayBuffer>;
+  actions: Float64Array<ArrayBuffer>;
 }
 
 export const fetalFields = 6;
@@ -111,8 +114,17 @@ export class RecordStore {
   private readonly _quota: Quota;
   private readonly _counted = new Map<string, Counted>();
 
-  constructor(db: Kysely<Database>, dialect: Dialect, clock: Clock, quota: Quota = defaultQuota) {
+  private readonly _writer: SqliteWriter | null;
+
+  constructor(
+    db: Kysely<Database>,
+    dialect: Dialect,
+    clock: Clock,
+    quota: Quota = defaultQuota,
+    writer: SqliteWriter | null = null,
+  ) {
     this._db = db;
+    this._writer = writer;
     this._inProcess = dialect === "sqlite";
     this._clock = clock;
     this._quota = quota;
@@ -147,6 +159,20 @@ export class RecordStore {
       }
       this._counted.set(accountId, counted);
     }
+    this._charge(counted, kind);
+  }
+
+  /** The quota check without a turn of the event loop when the count is in memory (the common case). */
+  private _admitted(accountId: string, kind: "fetal" | "action"): Promise<void> | void {
+    const counted = this._counted.get(accountId);
+    if (counted !== undefined && counted.until > this._clock.now()) {
+      this._charge(counted, kind);
+      return;
+    }
+    return this._admit(accountId, kind);
+  }
+
+  private _charge(counted: Counted, kind: "fetal" | "action"): void {
     if (kind === "fetal") {
       if (counted.fetal >= this._quota.fetals) throw quotaError();
       counted.fetal += 1;
@@ -162,7 +188,7 @@ export class RecordStore {
    * does not bound the rate.
    */
   async addFetal(accountId: string, record: FetalRecord): Promise<void> {
-    await this._admit(accountId, "fetal");
+    await this._admitted(accountId, "fetal");
     return new Promise((resolve, reject) => {
       this._enqueue({
         kind: "fetal",
@@ -173,7 +199,7 @@ export class RecordStore {
   }
 
   async addAction(accountId: string, record: FetalActionRecord): Promise<void> {
-    await this._admit(accountId, "action");
+    await this._admitted(accountId, "action");
     return new Promise((resolve, reject) => {
       this._enqueue({
         kind: "action",
@@ -203,6 +229,10 @@ export class RecordStore {
       }
     }
     this._counted.delete(accountId);
+    if (this._writer) {
+      const added = await this._writer.writePacked(accountId, records.fetals, records.actions);
+      return { fetal: added.fetal, fetalAction: added.action };
+    }
     let fetalAdded = 0;
     let actionAdded = 0;
     const f = records.fetals;
@@ -237,6 +267,17 @@ export class RecordStore {
       actionAdded += await this._bulk("fetal_action", rows);
     }
     return { fetal: fetalAdded, fetalAction: actionAdded };
+  }
+
+  private async _commit(fetals: FetalTable[], actions: FetalActionTable[]): Promise<void> {
+    if (this._writer) {
+      await this._writer.write(fetals, actions);
+      return;
+    }
+    await this._db.transaction().execute(async (trx) => {
+      await insertRows(trx, "fetal", fetals, this._inProcess);
+      await insertRows(trx, "fetal_action", actions, this._inProcess);
+    });
   }
 
   private async _bulk<T extends "fetal" | "fetal_action">(
@@ -343,17 +384,16 @@ export class RecordStore {
         const fetals = batch.flatMap((p) => (p.kind === "fetal" ? [p.row] : []));
         const actions = batch.flatMap((p) => (p.kind === "action" ? [p.row] : []));
         let failure: unknown = null;
+        // The writer thread has waited for a busy file already.
+        const delays = this._writer ? [] : busyRetryDelaysMs;
         for (let attempt = 0; ; attempt += 1) {
           try {
-            await this._db.transaction().execute(async (trx) => {
-              await insertRows(trx, "fetal", fetals, this._inProcess);
-              await insertRows(trx, "fetal_action", actions, this._inProcess);
-            });
+            await this._commit(fetals, actions);
             failure = null;
             break;
           } catch (error) {
             failure = error;
-            const delay = busyRetryDelaysMs[attempt];
+            const delay = delays[attempt];
             if (!isBusy(error) || delay === undefined) break;
             await sleep(delay);
           }
@@ -367,8 +407,8 @@ export class RecordStore {
           // One bad record must not fail the others: write them one by one.
           for (const p of batch) {
             try {
-              if (p.kind === "fetal") await insertRows(this._db, "fetal", [p.row], this._inProcess);
-              else await insertRows(this._db, "fetal_action", [p.row], this._inProcess);
+              if (p.kind === "fetal") await this._commit([p.row], []);
+              else await this._commit([], [p.row]);
               p.done();
             } catch (error) {
               p.done(error);

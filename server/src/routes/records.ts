@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { FetalActionRecord, FetalRecord } from "../db/records.ts";
 import { ApiError, ErrorCode, Messages } from "../errors.ts";
-import { callerOf, jsonString, requireCaller, type AppContext } from "./context.ts";
+import type { Clock } from "../clock.ts";
+import { callerOf, jsonString, requireCaller, type AppContext, type RateLimit } from "./context.ts";
 import { isUtf8ContentType } from "./json_guard.ts";
 import { actionProblem, fetalProblem } from "./plausible.ts";
 import { fetalActionSchema, fetalSchema } from "./schemas.ts";
@@ -30,22 +31,54 @@ function checkRecord(problem: string | null): void {
   if (problem !== null) throw new ApiError(400, ErrorCode.recordInvalid, Messages.recordInvalid);
 }
 
-// Limits of the record routes are per account (its token was checked first), not per address.
-const perAccount = (request: FastifyRequest): string =>
-  request.caller ? `a:${request.caller.recordAccountId}` : `ip:${request.ip}`;
+/**
+ * A limit per account (its token was checked first), counted in this process: the record routes are
+ * the hot path, and a database write per tap for its counter would halve the tap rate.
+ */
+class AccountLimiter {
+  private readonly _limit: RateLimit;
+  private readonly _clock: Clock;
+  private readonly _windows = new Map<string, { start: number; hits: number }>();
+
+  constructor(limit: RateLimit, clock: Clock) {
+    this._limit = limit;
+    this._clock = clock;
+  }
+
+  readonly hook = async (request: FastifyRequest): Promise<void> => {
+    const key = callerOf(request).recordAccountId;
+    const now = this._clock.now();
+    let window = this._windows.get(key);
+    if (window === undefined || window.start + this._limit.timeWindow <= now) {
+      window = { start: now, hits: 0 };
+      this._windows.delete(key);
+      if (this._windows.size >= 50_000) {
+        const oldest = this._windows.keys().next().value;
+        if (oldest !== undefined) this._windows.delete(oldest);
+      }
+      this._windows.set(key, window);
+    }
+    window.hits += 1;
+    if (window.hits > this._limit.max) {
+      const seconds = Math.max(1, Math.ceil((window.start + this._limit.timeWindow - now) / 1000));
+      throw new ApiError(429, ErrorCode.tooManyRequests, Messages.tooManyRequests, {
+        "retry-after": String(seconds),
+      });
+    }
+  };
+}
 
 /** Counts, taps and their synchronisation; every route works on the caller's own records only. */
 export function recordRoutes(app: FastifyInstance, ctx: AppContext): void {
   const auth = requireCaller(ctx);
   const rate = ctx.limits.rate;
-  const records = { rateLimit: { ...rate.records, keyGenerator: perAccount, inMemory: true } };
-  const upload = { rateLimit: { ...rate.sync, keyGenerator: perAccount, inMemory: true } };
+  const records = [auth, new AccountLimiter(rate.records, ctx.clock).hook];
+  const upload = [auth, new AccountLimiter(rate.sync, ctx.clock).hook];
 
   app.post<{ Body: FetalRecord }>(
     "/fetal",
     {
-      onRequest: auth,
-      config: records,
+      onRequest: records,
       schema: { body: fetalSchema, response: { 200: { type: "string" } } },
     },
     async (request, reply) => {
@@ -58,8 +91,7 @@ export function recordRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: FetalActionRecord }>(
     "/fetal/action",
     {
-      onRequest: auth,
-      config: records,
+      onRequest: records,
       schema: { body: fetalActionSchema, response: { 200: { type: "string" } } },
     },
     async (request, reply) => {
@@ -71,15 +103,14 @@ export function recordRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get(
     "/sync",
-    { onRequest: auth, config: records, schema: { response: { 200: newestSchema } } },
+    { onRequest: records, schema: { response: { 200: newestSchema } } },
     async (request) => ctx.records.newest(callerOf(request).recordAccountId),
   );
 
   app.get<{ Querystring: { createAt: string } }>(
     "/sync/fetal",
     {
-      onRequest: auth,
-      config: records,
+      onRequest: records,
       schema: {
         querystring: createAtQuery,
         response: { 200: { type: "array", items: fetalSchema } },
@@ -92,8 +123,7 @@ export function recordRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Querystring: { createAt: string } }>(
     "/sync/fetalAction",
     {
-      onRequest: auth,
-      config: records,
+      onRequest: records,
       schema: {
         querystring: createAtQuery,
         response: { 200: { type: "array", items: fetalActionSchema } },
@@ -126,8 +156,7 @@ export function recordRoutes(app: FastifyInstance, ctx: AppContext): void {
     scope.post(
       "/sync",
       {
-        onRequest: auth,
-        config: upload,
+        onRequest: upload,
         bodyLimit: ctx.limits.syncBodyBytes,
         schema: {
           response: {
