@@ -90,6 +90,11 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => {
     if (closing) return;
     closing = true;
+    // Requests in flight get a few seconds to finish; a shutdown that hangs is cut short.
+    setTimeout(() => {
+      console.error("Nuvora宝宝 server: shutdown took too long, stopping now");
+      process.exit(1);
+    }, 10_000).unref();
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {
