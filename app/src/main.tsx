@@ -4,6 +4,7 @@ import { createRoot } from "react-dom/client";
 import { App } from "./app";
 import { HomePage } from "./home_page";
 import { attachFloatCounter } from "./channel/float_bridge";
+import { AlarmModel } from "./model/alarm_model";
 import { FetalModel } from "./model/fetal_model";
 import { ModelsProvider } from "./model/models";
 import { UserModel } from "./model/user_model";
@@ -29,7 +30,7 @@ function createSharedModels(): ChangeNotifier[] {
   const fetal = new FetalModel();
   // The floating counter counts into this one model, wherever it is shown.
   attachFloatCounter(fetal);
-  sharedModels = [fetal, new UserModel()];
+  sharedModels = [fetal, new UserModel(), new AlarmModel()];
   return sharedModels;
 }
 

@@ -1,5 +1,5 @@
-import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
-import { keepScreenshot } from "../support.ts";
+import type { APIRequestContext, Page } from "@playwright/test";
+import { expect, keepScreenshot, test } from "../support.ts";
 
 // The phone login and the account screen against the real server, which runs in test mode
 // (NUVORA_TEST_SMS=1): GET /nuvora/test/sms/{mobile} tells the last code sent to a number.

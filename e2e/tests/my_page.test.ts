@@ -1,5 +1,5 @@
-import { expect, test, type Page } from "@playwright/test";
-import { keepScreenshot } from "../support.ts";
+import type { Page } from "@playwright/test";
+import { expect, keepScreenshot, test } from "../support.ts";
 
 const minute = 60_000;
 

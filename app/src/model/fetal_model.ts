@@ -4,6 +4,7 @@ import { Fetal, FetalAction, nowMs } from "../bean/fetal";
 import { Expect } from "../corvex/http/http_wrapper";
 import { fireAndForget } from "../debug_log";
 import { FetalRepository } from "../repository/fetal_repo";
+import { ConsentGate } from "../service/consent_gate";
 import { ChangeNotifier } from "../ui/change_notifier";
 import { argb } from "../ui/color";
 import { showNuvoraDialog } from "../ui/dialog";
@@ -37,6 +38,11 @@ function soon(task: () => void): void {
   } else {
     setTimeout(task, 0);
   }
+}
+
+/** Posts wait for the user's consent; before an answer nothing may reach the server. */
+function postAfterConsent(task: () => void): void {
+  ConsentGate.instance.run(() => afterFrame(task));
 }
 
 /** The answers to both posts are ignored. */
@@ -96,7 +102,7 @@ export class FetalModel extends ChangeNotifier {
     const action = new FetalAction(this.fetal.fetalId, now, now);
     FetalRepository.instance.addFetalAction(action);
     const body = action.toJson();
-    afterFrame(() =>
+    postAfterConsent(() =>
       fireAndForget(
         App.workerHttp.post("/fetal/action", body, ignoreAnswer, Expect.string),
         "post /fetal/action",
@@ -218,7 +224,7 @@ export class FetalModel extends ChangeNotifier {
 
   _postFetal(fetal: Fetal): void {
     const body = fetal.toJson();
-    afterFrame(() =>
+    postAfterConsent(() =>
       fireAndForget(
         App.workerHttp.post("/fetal", body, ignoreAnswer, Expect.string),
         "post /fetal",

@@ -6,8 +6,9 @@ import com.getcapacitor.BridgeActivity;
 public class MainActivity extends BridgeActivity {
     @Override
     public void onCreate(Bundle savedInstanceState) {
-        // Local plugins are registered before the bridge starts.
+        // The app's own plugins are registered before the bridge starts.
         registerPlugin(NuvoraChannelPlugin.class);
+        registerPlugin(BuildInfoPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }
