@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { isErrorBody, startServer, type TestServer } from "./helpers.ts";
 
@@ -92,6 +93,10 @@ describe('the built app at "/"', () => {
     );
     fs.writeFileSync(path.join(dist, "assets", "index-3f2a.js"), "console.log(1)");
     fs.writeFileSync(path.join(dist, "assets", "index-3f2a.js.map"), '{"sources":["secret.ts"]}');
+    fs.writeFileSync(
+      path.join(dist, "assets", "index-3f2a.js.br"),
+      zlib.brotliCompressSync("console.log(1)"),
+    );
     s = await startServer(leg, { appDist: dist });
   });
   afterAll(async () => {
@@ -122,6 +127,12 @@ describe('the built app at "/"', () => {
       expect(answer.headers.get("x-content-type-options")).toBe("nosniff");
       expect(answer.headers.get("referrer-policy")).toBe("strict-origin-when-cross-origin");
     }
+    // A compressed copy made at build time goes to a browser that takes it.
+    const compressed = await fetch(`${s.base}/assets/index-3f2a.js`, {
+      headers: { "accept-encoding": "br" },
+    });
+    expect(compressed.headers.get("content-encoding")).toBe("br");
+    expect(await compressed.text()).toBe("console.log(1)");
     const map = await s.request("GET", "/assets/index-3f2a.js.map");
     expect(map.status).toBe(404);
     expect(map.text).not.toContain("secret.ts");

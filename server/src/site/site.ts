@@ -149,6 +149,8 @@ export async function siteRoutes(
       root: path.resolve(appDist),
       prefix: "/",
       index: ["index.html"],
+      // A build that leaves .br and .gz copies beside its files gets them sent to browsers that take them.
+      preCompressed: true,
       // Source maps stay with the build: they would hand out the source to anyone.
       allowedPath: (pathName) => !pathName.toLowerCase().endsWith(".map"),
       setHeaders(res, filePath) {
