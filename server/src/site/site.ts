@@ -23,10 +23,47 @@ export const appFrameAncestors = "'self' https://localhost";
 
 const pageSecurity = `default-src 'none'; style-src 'unsafe-inline'; img-src 'self' https: http: data:; base-uri 'none'; form-action 'none'; frame-ancestors ${appFrameAncestors}`;
 
-function sendPage(reply: FastifyReply, body: string, maxAge: number = 300): FastifyReply {
+/**
+ * Who may frame the site's documents: the app, served here or from the Capacitor web view's own
+ * origins (Android https://localhost, iOS capacitor://localhost), which opens them in its web page.
+ */
+export const appFrameAncestors = "'self' https://localhost capacitor://localhost";
+
+/**
+ * The policy of the built app: its own scripts and WebAssembly (sqlite-wasm compiles its module),
+ * its module worker, inline styles (Emotion writes style elements), pictures from anywhere (lesson
+ * thumbnails), its own API, web pages in its in-app frame; nothing may frame the app itself.
+ */
+export function appSecurity(apiOrigin: string | null): string {
+  const connect = apiOrigin === null ? "'self'" : `'self' ${apiOrigin}`;
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https: http:",
+    "font-src 'self' data:",
+    `connect-src ${connect}`,
+    "frame-src 'self' https: http:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+function sendPage(
+  reply: FastifyReply,
+  body: string,
+  maxAge: number = 300,
+  framedBy: string | null = null,
+): FastifyReply {
   return reply
     .type("text/html; charset=utf-8")
-    .header("content-security-policy", pageSecurity)
+    .header(
+      "content-security-policy",
+      framedBy === null ? pageSecurity : `${pageSecurity}; frame-ancestors ${framedBy}`,
+    )
     .header("x-content-type-options", "nosniff")
     .header("referrer-policy", "no-referrer")
     .header("cache-control", `public, max-age=${maxAge}`)
@@ -68,6 +105,16 @@ function lessonHtml(
   );
 }
 
+/** The origin of the public address when it is set apart from this server's own. */
+function apiOrigin(publicUrl: () => string): string | null {
+  try {
+    const origin = new URL(publicUrl()).origin;
+    return origin.startsWith("http://127.0.0.1:") ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
 /** The product web site: documents, lesson pages and their pictures, and the built app at "/". */
 export async function siteRoutes(
   app: FastifyInstance,
@@ -78,9 +125,13 @@ export async function siteRoutes(
   const privacy = privacyPage();
   const download = downloadPage();
 
-  app.get("/terms/index.html", async (_request, reply) => sendPage(reply, terms));
-  app.get("/privacy/index.html", async (_request, reply) => sendPage(reply, privacy));
-  app.get("/download", async (_request, reply) => sendPage(reply, download));
+  app.get("/terms/index.html", async (_request, reply) =>
+    sendPage(reply, terms, 300, appFrameAncestors),
+  );
+  app.get("/privacy/index.html", async (_request, reply) =>
+    sendPage(reply, privacy, 300, appFrameAncestors),
+  );
+  app.get("/download", async (_request, reply) => sendPage(reply, download, 300, "'none'"));
 
   const slugParams = {
     type: "object",
@@ -119,14 +170,23 @@ export async function siteRoutes(
   );
 
   if (appDist !== null && fs.existsSync(path.join(appDist, "index.html"))) {
+    const security = appSecurity(apiOrigin(ctx.publicUrl));
     await app.register(fastifyStatic, {
       root: path.resolve(appDist),
       prefix: "/",
       index: ["index.html"],
+      // A build that leaves .br and .gz copies beside its files gets them sent to browsers that take them.
+      preCompressed: true,
+      // Source maps stay with the build: they would hand out the source to anyone.
+      allowedPath: (pathName) => !pathName.toLowerCase().endsWith(".map"),
       setHeaders(res, filePath) {
         // Built assets carry a content hash in their names; everything else must be checked again.
         const hashed = filePath.split(path.sep).includes("assets");
         res.header("cache-control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
+        res.header("content-security-policy", security);
+        res.header("x-content-type-options", "nosniff");
+        res.header("referrer-policy", "strict-origin-when-cross-origin");
+        res.header("x-frame-options", "DENY");
       },
     });
   } else {
