@@ -142,9 +142,19 @@ describe('the built app at "/"', () => {
     ["/terms/index.html", "frame-ancestors 'self' https://localhost capacitor://localhost"],
     ["/privacy/index.html", "frame-ancestors 'self' https://localhost capacitor://localhost"],
     ["/download", "frame-ancestors 'none'"],
+    ["a lesson", "frame-ancestors 'self' https://localhost capacitor://localhost"],
   ])("%s may be framed only by the app", async (pathname, rule) => {
-    const answer = await s.request("GET", pathname);
-    expect(answer.headers.get("content-security-policy")).toContain(rule);
+    let path = pathname;
+    if (pathname === "a lesson") {
+      const feed = (await s.api("GET", "/lesson/page/0")).body as { lessonList: { url: string }[] };
+      path = new URL(feed.lessonList[0].url).pathname;
+    }
+    const answer = await s.request("GET", path);
+    expect(answer.status).toBe(200);
+    const policy = answer.headers.get("content-security-policy") ?? "";
+    expect(policy).toContain(rule);
+    // One frame-ancestors rule only: a second would be ignored by the browser.
+    expect(policy.match(/frame-ancestors/g)).toHaveLength(1);
   });
 
   test("the API and the site pages are not shadowed by the app, and unknown files are JSON 404s", async () => {

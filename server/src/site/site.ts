@@ -15,13 +15,8 @@ import { appMissingPage, downloadPage, privacyPage, termsPage } from "./document
 import { html, page, type Html } from "./layout.ts";
 import { pictureSvg } from "./pictures.ts";
 
-/**
- * Who may show the site's pages in a frame: the app itself, that is this server's own origin
- * (the app served by `npm start`) and the Android app's web view (https://localhost). No one else.
- */
-export const appFrameAncestors = "'self' https://localhost";
-
-const pageSecurity = `default-src 'none'; style-src 'unsafe-inline'; img-src 'self' https: http: data:; base-uri 'none'; form-action 'none'; frame-ancestors ${appFrameAncestors}`;
+const pageSecurity =
+  "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' https: http: data:; base-uri 'none'; form-action 'none'";
 
 /**
  * Who may frame the site's documents: the app, served here or from the Capacitor web view's own
@@ -146,7 +141,8 @@ export async function siteRoutes(
       const lesson = await findLesson(ctx.store.db, request.params.slug);
       if (!lesson) throw new ApiError(404, ErrorCode.notFound, "这篇课程不存在");
       const next = await lessonAfter(ctx.store.db, lesson.slug);
-      return sendPage(reply, lessonHtml(lesson, ctx.publicUrl(), next));
+      // Lessons open in the app's web page, and only there.
+      return sendPage(reply, lessonHtml(lesson, ctx.publicUrl(), next), 300, appFrameAncestors);
     },
   );
 
