@@ -147,7 +147,7 @@ describe('the built app at "/"', () => {
     let path = pathname;
     if (pathname === "a lesson") {
       const feed = (await s.api("GET", "/lesson/page/0")).body as { lessonList: { url: string }[] };
-      path = new URL(feed.lessonList[0].url).pathname;
+      path = new URL(feed.lessonList[0]!.url).pathname;
     }
     const answer = await s.request("GET", path);
     expect(answer.status).toBe(200);
