@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { isErrorBody, startServer, type TestServer } from "./helpers.ts";
 
@@ -91,6 +92,11 @@ describe('the built app at "/"', () => {
       '<!doctype html><title>app</title><script src="/assets/index-3f2a.js"></script>',
     );
     fs.writeFileSync(path.join(dist, "assets", "index-3f2a.js"), "console.log(1)");
+    // A compressed copy as the build writes it: a marker shows which file was sent.
+    fs.writeFileSync(
+      path.join(dist, "assets", "index-3f2a.js.br"),
+      zlib.brotliCompressSync("console.log('br')"),
+    );
     s = await startServer(leg, { appDist: dist });
   });
   afterAll(async () => {
@@ -107,6 +113,20 @@ describe('the built app at "/"', () => {
     expect(asset.status).toBe(200);
     expect(asset.headers.get("content-type")).toMatch(/javascript/);
     expect(asset.headers.get("cache-control")).toContain("immutable");
+  });
+
+  test("the build's brotli copy is sent to a browser that takes it, the plain file otherwise", async () => {
+    const br = await s.request("GET", "/assets/index-3f2a.js", {
+      headers: { "accept-encoding": "br, gzip" },
+    });
+    expect(br.headers.get("content-encoding")).toBe("br");
+    expect(br.text).toBe("console.log('br')");
+    expect(br.headers.get("cache-control")).toContain("immutable");
+    const plain = await s.request("GET", "/assets/index-3f2a.js", {
+      headers: { "accept-encoding": "identity" },
+    });
+    expect(plain.headers.get("content-encoding")).toBeNull();
+    expect(plain.text).toBe("console.log(1)");
   });
 
   test("the API and the site pages are not shadowed by the app, and unknown files are JSON 404s", async () => {

@@ -97,6 +97,8 @@ export async function siteRoutes(
       root: path.resolve(appDist),
       prefix: "/",
       index: ["index.html"],
+      // The build writes .br and .gz beside each text file: sent as they are.
+      preCompressed: true,
       setHeaders(res, filePath) {
         // Built assets carry a content hash in their names; everything else must be checked again.
         const hashed = filePath.split(path.sep).includes("assets");
