@@ -1,7 +1,7 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { resolve } from "node:path";
-import { precompress } from "./compress_plugin";
+import { precompress } from "./compress_plugin.ts";
 
 // The end-to-end harness page is built only for tests, never for a release.
 const harness = process.env.NUVORA_HARNESS === "1";
