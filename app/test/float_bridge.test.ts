@@ -38,6 +38,7 @@ beforeEach(async () => {
   server.handle = (_request, response) => sendJson(response, 200, "ok");
   settings.apiServer = server.origin;
   resetAppClients();
+  ConsentGate.instance.grant();
   useFreshDatabase();
   // posts wait for consent, which a first start asks for: here it was given
   ConsentGate.instance.grant();
