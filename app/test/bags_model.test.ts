@@ -137,6 +137,20 @@ describe("actions made before the first read has answered", () => {
     expect(again.momBagList).toHaveLength(40);
   });
 
+  it("are kept too when the screen's read was started early, before the model", async () => {
+    BagsModel.readEarly();
+    const model = new BagsModel();
+    model.addBabyBag("口水巾", "", "");
+    await vi.waitFor(() => expect(model.babyBagList).toHaveLength(27));
+    expect(model.babyBagList[0].name).toBe("口水巾");
+    // an early read that has landed is there at once, and only the first model takes it
+    BagsModel.readEarly();
+    await new Promise((r) => setTimeout(r, 20));
+    const next = new BagsModel();
+    expect(next.babyBagList).toHaveLength(27);
+    expect(new BagsModel().babyBagList).toEqual([]);
+  });
+
   it("stay when the read fails, and the counts read 0/0 with nothing", async () => {
     const failing = Object.create(BagsRepository.instance) as BagsRepository;
     failing.getBags = () => Promise.reject(new Error("disk gone"));

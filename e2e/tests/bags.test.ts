@@ -184,6 +184,11 @@ test("the keyboard and the context menu ask too, and cancel keeps the item", asy
   await dialog.getByRole("button", { name: "取消" }).click();
   await expect(bags.item("户口本")).toHaveAttribute("aria-checked", "false");
   await expect(bags.rows()).toHaveCount(39);
+  // the space bar ticks the focused row, once
+  await bags.item("户口本").focus();
+  await page.keyboard.press("Space");
+  await expect(bags.item("户口本")).toHaveAttribute("aria-checked", "true");
+  await expect(bags.momTab).toHaveText("妈妈用品 1/39");
 });
 
 test.describe("at 360 px wide", () => {

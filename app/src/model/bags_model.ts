@@ -1,4 +1,4 @@
-import { Bag, BagTarget } from "../bean/bags";
+import { Bag, BagTarget, type Bags } from "../bean/bags";
 import { nowMs } from "../bean/fetal";
 import { debugLog } from "../debug_log";
 import { BagsRepository } from "../repository/bags_repo";
@@ -36,14 +36,47 @@ function without(list: readonly Bag[], bagId: string): readonly Bag[] {
     : list;
 }
 
+interface EarlyRead {
+  readonly promise: Promise<Bags>;
+  value?: Bags;
+}
+
+function frozenLists(bags: Bags): Lists {
+  return { mom: Object.freeze(bags.momBags), baby: Object.freeze(bags.babyBags) };
+}
+
 export class BagsModel extends ChangeNotifier {
+  /** A read started before the first model, for that model to take. */
+  private static _early: EarlyRead | null = null;
+
   private _lists: Lists = empty;
   /** One note of actions per read still out. */
   private readonly _pendingReads = new Set<Change[]>();
 
   constructor(private readonly _repository: BagsRepository = BagsRepository.instance) {
     super();
-    void this.load();
+    const early = BagsModel._early;
+    BagsModel._early = null;
+    if (early?.value) {
+      this._lists = frozenLists(early.value);
+    } else {
+      void this.load(early?.promise);
+    }
+  }
+
+  /**
+   * Starts the first read in a quiet moment before the screen is shown, so that the screen
+   * can draw its lists in its first frame. Only a model writes the table, so the rows cannot
+   * change before the first model takes the read.
+   */
+  static readEarly(repository: BagsRepository = BagsRepository.instance): void {
+    if (BagsModel._early) return;
+    const early: EarlyRead = { promise: repository.getBags() };
+    early.promise.then(
+      (bags) => (early.value = bags),
+      () => undefined,
+    );
+    BagsModel._early = early;
   }
 
   /** A copy of the mother's list. */
@@ -61,13 +94,17 @@ export class BagsModel extends ChangeNotifier {
     return target === BagTarget.mom ? this._lists.mom : this._lists.baby;
   }
 
-  /** Reads the store; a failed read leaves the lists as they are. */
-  async load(): Promise<void> {
+  /** Reads the store (or takes a read already out); a failed read leaves the lists as they are. */
+  async load(reading?: Promise<Bags>): Promise<void> {
     const meanwhile: Change[] = [];
     this._pendingReads.add(meanwhile);
     try {
-      const bags = await this._repository.getBags();
-      let lists: Lists = { mom: Object.freeze(bags.momBags), baby: Object.freeze(bags.babyBags) };
+      const bags = await (reading ?? this._repository.getBags()).catch((error: unknown) => {
+        // An early read that failed is tried once more, now.
+        if (reading) return this._repository.getBags();
+        throw error;
+      });
+      let lists = frozenLists(bags);
       for (const change of meanwhile) lists = change(lists);
       this._lists = lists;
       this.notifyListeners();

@@ -1,6 +1,6 @@
 import AddIcon from "@mui/icons-material/Add";
-import { Box, Fab, Tab, Tabs } from "@mui/material";
-import { useCallback, useEffect, useId, useRef, useState } from "react";
+import { Fab } from "@mui/material";
+import { useCallback, useEffect, useId, useRef, useState, type KeyboardEvent } from "react";
 import { App } from "../app";
 import { BagTarget, type Bag } from "../bean/bags";
 import { fireAndForget } from "../debug_log";
@@ -11,25 +11,25 @@ import { showNuvoraDialog } from "../ui/dialog";
 import { AddBagForm, askNewBag } from "./bags/add_bag_dialog";
 import { BagRow } from "./bags/bag_row";
 import { DecoratedTabBar } from "./bags/decorated_tab_bar";
-import { black45, green, grey } from "./bags/styles";
+import { bagsCss, green, lineGrey } from "./bags/styles";
+
+// This module is fetched ahead of the tab's first showing; its rows are read meanwhile, so the
+// screen can draw both lists in its first frame.
+BagsModel.readEarly();
 
 const tabs = [
   { label: "妈妈用品 ", target: BagTarget.mom },
   { label: "宝宝用品 ", target: BagTarget.baby },
 ] as const;
 
-const tabBarLine = { borderBottom: "0.8px solid #e0e0e0" };
+const tabBarLine = { borderBottom: `0.8px solid ${lineGrey}` };
 
-function TabLabel({ model, index }: { model: BagsModel; index: number }) {
-  const { label, target } = tabs[index];
+function TabCount({ model, target }: { model: BagsModel; target: BagTarget }) {
   const count = useSelector(model, (m) => doneCountText(m.listView(target)));
   const [done, total] = count.split("/");
   return (
-    <span>
-      {label}
-      <Box component="span" sx={{ fontSize: 10, color: done === total ? green : grey }}>
-        {count}
-      </Box>
+    <span className="bags-count" data-all-done={done === total}>
+      {count}
     </span>
   );
 }
@@ -46,11 +46,11 @@ function BagList({
   const list = useSelector(model, (m) => m.listView(target));
   const toggle = useCallback((bag: Bag) => model.toggle(bag), [model]);
   return (
-    <Box component="ul" sx={{ m: 0, p: "6px 0 88px" }}>
+    <ul className="bags-list">
       {list.map((bag) => (
         <BagRow key={bag.bagId} bag={bag} onToggle={toggle} onDelete={onDelete} />
       ))}
-    </Box>
+    </ul>
   );
 }
 
@@ -64,6 +64,8 @@ export function BagsPage() {
   const [index, setIndex] = useState(0);
   const indexRef = useRef(0);
   const pager = useRef<HTMLDivElement>(null);
+  const indicator = useRef<HTMLSpanElement>(null);
+  const tabButtons = useRef<(HTMLButtonElement | null)[]>([null, null]);
   const panels = useRef<(HTMLElement | null)[]>([null, null]);
   // While the pager slides to a tapped tab, its scroll events must not move the tab back.
   const slidingTo = useRef<number | null>(null);
@@ -78,6 +80,7 @@ export function BagsPage() {
   const showTab = (i: number) => {
     const el = pager.current;
     select(i);
+    if (indicator.current) indicator.current.style.transform = `translateX(${i * 100}%)`;
     if (!el) return;
     slidingTo.current = i * el.clientWidth;
     el.scrollTo({ left: i * el.clientWidth, behavior: "smooth" });
@@ -90,8 +93,20 @@ export function BagsPage() {
       if (Math.abs(el.scrollLeft - slidingTo.current) > 1) return;
       slidingTo.current = null;
     }
-    const i = Math.round(el.scrollLeft / el.clientWidth);
+    const position = el.scrollLeft / el.clientWidth;
+    // The indicator follows the finger; the selection changes past the middle.
+    if (indicator.current) indicator.current.style.transform = `translateX(${position * 100}%)`;
+    const i = Math.round(position);
     if (i !== indexRef.current && i >= 0 && i < tabs.length) select(i);
+  };
+
+  const onTabKey = (e: KeyboardEvent) => {
+    const step = e.key === "ArrowRight" ? 1 : e.key === "ArrowLeft" ? -1 : 0;
+    if (step === 0) return;
+    e.preventDefault();
+    const i = (indexRef.current + step + tabs.length) % tabs.length;
+    showTab(i);
+    tabButtons.current[i]?.focus();
   };
 
   const confirmDelete = useCallback(
@@ -101,9 +116,9 @@ export function BagsPage() {
       confirming.current = true;
       const asked = showNuvoraDialog<boolean>(
         "确定",
-        <Box sx={{ fontSize: 16, whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
+        <div style={{ fontSize: 16, whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
           {`确定删除  ${bag.name}  吗？`}
-        </Box>,
+        </div>,
         navigator,
         (dialog) => dialog.pop(true),
         { title: "删除", cancel: "取消" },
@@ -146,8 +161,8 @@ export function BagsPage() {
   }, []);
 
   return (
-    <Box
-      sx={{
+    <div
+      style={{
         display: "flex",
         flexDirection: "column",
         flex: 1,
@@ -156,82 +171,63 @@ export function BagsPage() {
         backgroundColor: "#f4f5f7",
       }}
     >
-      <Box sx={{ backgroundColor: "#fff", flexShrink: 0 }}>
+      <style href="nuvora-bags" precedence="default">
+        {bagsCss}
+      </style>
+      <div style={{ backgroundColor: "#fff", flexShrink: 0 }}>
         <NuvoraAppBar title="待产包" centerTitle />
         <DecoratedTabBar
           decoration={tabBarLine}
           tabBar={
-            <Tabs
-              value={index}
-              onChange={(_, i: number) => showTab(i)}
-              variant="fullWidth"
-              aria-label="待产包分类"
-              sx={{
-                minHeight: 46,
-                "& .MuiTabs-indicator": { backgroundColor: green },
-                "& .MuiTab-root": {
-                  minHeight: 46,
-                  fontSize: 16,
-                  textTransform: "none",
-                  color: black45,
-                  whiteSpace: "pre",
-                },
-                "& .MuiTab-root.Mui-selected": { color: green },
-              }}
-            >
+            <div role="tablist" aria-label="待产包分类" className="bags-tabs" onKeyDown={onTabKey}>
               {tabs.map((tab, i) => (
-                <Tab
+                <button
                   key={tab.target}
+                  ref={(el) => {
+                    tabButtons.current[i] = el;
+                  }}
+                  type="button"
+                  role="tab"
+                  className="bags-tab"
                   id={`${baseId}-tab-${i}`}
                   aria-controls={`${baseId}-panel-${i}`}
-                  label={<TabLabel model={model} index={i} />}
-                />
+                  aria-selected={i === index}
+                  tabIndex={i === index ? 0 : -1}
+                  onClick={() => showTab(i)}
+                >
+                  {tab.label}
+                  <TabCount model={model} target={tab.target} />
+                </button>
               ))}
-            </Tabs>
+              <span ref={indicator} className="bags-indicator" aria-hidden />
+            </div>
           }
         />
-      </Box>
-      <Box
+      </div>
+      <div
         ref={pager}
         onScroll={onScroll}
         onPointerDown={() => (slidingTo.current = null)}
         onTouchStart={() => (slidingTo.current = null)}
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          display: "flex",
-          overflowX: "auto",
-          overflowY: "hidden",
-          scrollSnapType: "x mandatory",
-          overscrollBehaviorX: "contain",
-          scrollbarWidth: "none",
-          "&::-webkit-scrollbar": { display: "none" },
-        }}
+        className="bags-pager"
       >
         {tabs.map((tab, i) => (
-          <Box
+          <div
             key={tab.target}
-            ref={(el: HTMLElement | null) => {
+            ref={(el) => {
               panels.current[i] = el;
             }}
             role="tabpanel"
+            className="bags-panel"
             id={`${baseId}-panel-${i}`}
             aria-labelledby={`${baseId}-tab-${i}`}
             aria-hidden={i === index ? undefined : true}
             inert={i === index ? undefined : true}
-            sx={{
-              flex: "0 0 100%",
-              minWidth: 0,
-              overflowY: "auto",
-              overscrollBehaviorY: "contain",
-              scrollSnapAlign: "start",
-              scrollSnapStop: "always",
-            }}
           >
             <BagList model={model} target={tab.target} onDelete={confirmDelete} />
-          </Box>
+          </div>
         ))}
-      </Box>
+      </div>
       <Fab
         aria-label="添加物品"
         onClick={() => fireAndForget(add(), "add bag")}
@@ -246,6 +242,6 @@ export function BagsPage() {
       >
         <AddIcon />
       </Fab>
-    </Box>
+    </div>
   );
 }

@@ -1,36 +1,12 @@
-import CheckIcon from "@mui/icons-material/Check";
-import { Box, ButtonBase } from "@mui/material";
 import { memo, useId, useRef, type KeyboardEvent, type PointerEvent } from "react";
 import type { Bag } from "../../bean/bags";
-import { black, black54, descriptionColor, green, grey } from "./styles";
 
 /** Held this long without moving, a press asks to delete the item. */
 const longPressMs = 500;
 const slopPx = 10;
 
-function TickBox({ done }: { done: boolean }) {
-  return (
-    <Box
-      aria-hidden
-      data-tick={done ? "on" : "off"}
-      sx={{
-        width: 22,
-        height: 22,
-        flexShrink: 0,
-        borderRadius: "50%",
-        boxSizing: "border-box",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        border: done ? "none" : `2px solid ${grey}`,
-        backgroundColor: done ? green : "transparent",
-        color: "#fff",
-      }}
-    >
-      {done && <CheckIcon sx={{ fontSize: 16 }} />}
-    </Box>
-  );
-}
+// The tick mark of Material's "Check" icon, drawn here so a row is plain elements only.
+const checkPath = "M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z";
 
 /**
  * One item: tap toggles it; a long press, a right click (the context menu of screen readers and
@@ -49,9 +25,11 @@ export const BagRow = memo(function BagRow({
   const press = useRef<{ timer: number; x: number; y: number } | null>(null);
   // A press that became a delete request must not also toggle when it is let go.
   const swallowClick = useRef(false);
+  // A tap toggles when the finger lifts, as soon as it can; its click that follows is not a
+  // second toggle. Keyboards and screen readers toggle through the click alone.
+  const toggledAt = useRef(-Infinity);
   // A long press may also bring the platform's context menu event: one request for both.
   const lastPressAsk = useRef(-Infinity);
-  const { done } = bag;
 
   const endPress = () => {
     if (press.current) window.clearTimeout(press.current.timer);
@@ -67,10 +45,12 @@ export const BagRow = memo(function BagRow({
   };
 
   return (
-    <Box component="li" sx={{ listStyle: "none", mx: "12px", my: "6px" }}>
-      <ButtonBase
+    <li className="bags-item">
+      <button
+        type="button"
         role="checkbox"
-        aria-checked={done}
+        className="bags-row"
+        aria-checked={bag.done}
         aria-labelledby={`${id}-name`}
         aria-describedby={`${id}-description ${id}-count`}
         aria-keyshortcuts="Delete"
@@ -79,11 +59,16 @@ export const BagRow = memo(function BagRow({
             swallowClick.current = false;
             return;
           }
+          if (performance.now() - toggledAt.current < 1000) {
+            toggledAt.current = -Infinity;
+            return;
+          }
           onToggle(bag);
         }}
         onPointerDown={(e: PointerEvent) => {
           if (e.button !== 0) return;
           swallowClick.current = false;
+          toggledAt.current = -Infinity;
           endPress();
           press.current = {
             timer: window.setTimeout(() => askDelete(true), longPressMs),
@@ -95,9 +80,14 @@ export const BagRow = memo(function BagRow({
           const p = press.current;
           if (p && Math.hypot(e.clientX - p.x, e.clientY - p.y) > slopPx) endPress();
         }}
-        onPointerUp={endPress}
+        onPointerUp={(e: PointerEvent) => {
+          const tapped = press.current !== null && e.button === 0;
+          endPress();
+          if (!tapped) return;
+          toggledAt.current = performance.now();
+          onToggle(bag);
+        }}
         onPointerCancel={endPress}
-        onPointerLeave={endPress}
         onContextMenu={(e) => {
           e.preventDefault();
           if (performance.now() - lastPressAsk.current < 1000) return;
@@ -109,63 +99,24 @@ export const BagRow = memo(function BagRow({
             askDelete(false);
           }
         }}
-        sx={{
-          width: "100%",
-          minHeight: 56,
-          px: "16px",
-          py: "6px",
-          gap: "16px",
-          justifyContent: "flex-start",
-          textAlign: "left",
-          borderRadius: "8px",
-          backgroundColor: "#fff",
-          userSelect: "none",
-          WebkitUserSelect: "none",
-          WebkitTouchCallout: "none",
-        }}
       >
-        <TickBox done={done} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box
-            id={`${id}-name`}
-            sx={{
-              fontSize: 14,
-              fontWeight: 700,
-              lineHeight: 1.5,
-              color: done ? grey : black,
-              textDecoration: done ? "line-through" : "none",
-              whiteSpace: "pre-wrap",
-              overflowWrap: "anywhere",
-            }}
-          >
+        <span className="bags-tick" aria-hidden>
+          <svg viewBox="0 0 24 24">
+            <path d={checkPath} />
+          </svg>
+        </span>
+        <span className="bags-text">
+          <span id={`${id}-name`} className="bags-name">
             {bag.name}
-          </Box>
-          <Box
-            id={`${id}-description`}
-            sx={{
-              fontSize: 12,
-              lineHeight: 1.5,
-              color: done ? grey : descriptionColor,
-              whiteSpace: "pre-wrap",
-              overflowWrap: "anywhere",
-            }}
-          >
+          </span>
+          <span id={`${id}-description`} className="bags-description">
             {bag.description}
-          </Box>
-        </Box>
-        <Box
-          id={`${id}-count`}
-          sx={{
-            fontSize: 14,
-            color: done ? grey : black54,
-            flexShrink: 0,
-            maxWidth: "30%",
-            overflowWrap: "anywhere",
-          }}
-        >
+          </span>
+        </span>
+        <span id={`${id}-count`} className="bags-amount">
           {bag.count}
-        </Box>
-      </ButtonBase>
-    </Box>
+        </span>
+      </button>
+    </li>
   );
 });

@@ -15,6 +15,16 @@ export function preloadBagsPage(): void {
   load().catch(() => undefined);
 }
 
+// Fetched in a quiet moment after start-up, so that the tab's first showing does not wait for it.
+function preloadWhenIdle(): void {
+  const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 0));
+  window.setTimeout(() => idle(preloadBagsPage, { timeout: 5000 }), 1000);
+}
+if (typeof window !== "undefined" && typeof document !== "undefined") {
+  if (document.readyState === "complete") preloadWhenIdle();
+  else window.addEventListener("load", preloadWhenIdle, { once: true });
+}
+
 /** The third home tab: the checklist once its code is here, its title bar until then. */
 export function BagsTab() {
   const [Screen, setScreen] = useState<ComponentType | null>(() => loaded);

@@ -1,5 +1,6 @@
-import { Box } from "@mui/material";
 import type { CSSProperties, ReactNode } from "react";
+
+const inset: CSSProperties = { position: "absolute", top: 0, bottom: 0, left: 16, right: 16 };
 
 /**
  * A tab bar with a decoration painted behind it, for the bottom of a title bar. The decoration
@@ -13,14 +14,9 @@ export function DecoratedTabBar({
   decoration: CSSProperties;
 }) {
   return (
-    <Box sx={{ position: "relative", flexShrink: 0 }}>
-      <Box
-        aria-hidden
-        data-decoration
-        style={decoration}
-        sx={{ position: "absolute", top: 0, bottom: 0, left: "16px", right: "16px" }}
-      />
-      <Box sx={{ position: "relative" }}>{tabBar}</Box>
-    </Box>
+    <div style={{ position: "relative", flexShrink: 0 }}>
+      <div aria-hidden data-decoration style={{ ...inset, ...decoration }} />
+      <div style={{ position: "relative" }}>{tabBar}</div>
+    </div>
   );
 }
