@@ -14,7 +14,7 @@ import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { chromiumArgs, chromiumPath } from "../e2e/chromium.ts";
-import { startAppServer } from "./lib.ts";
+import { giveConsent, startAppServer } from "./lib.ts";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const appDir = join(root, "app");
@@ -555,6 +555,7 @@ async function main(): Promise<void> {
       locale: "zh-CN",
       timezoneId: "Asia/Shanghai",
     });
+    await giveConsent(context);
     try {
       const page = await context.newPage();
       const browserResult = await browserReads(page, started.url, data);

@@ -4,8 +4,12 @@ import { App } from "./app";
 import { BagsTab } from "./page/bags/bags_entry";
 import { EmptyPage } from "./page/empty_page";
 import { FetalPage } from "./page/fetal_page";
+import { lazyScreen } from "./page/routes";
 import { primaryColor } from "./theme";
 import { argb } from "./ui/color";
+
+// Tabs off the first frame load their code on first visit.
+const myScreen = lazyScreen(() => import("./page/my_page").then((m) => m.MyPage));
 
 const selectedColor = argb(primaryColor.value);
 const unselectedColor = argb(0xff999999);
@@ -41,7 +45,7 @@ export const homeTabs: HomeTab[] = [
     label: "我的",
     picture: "images/me.png",
     selectedPicture: "images/me1.png",
-    build: () => <EmptyPage title="我的" />,
+    build: () => myScreen.element({}),
   },
 ];
 
