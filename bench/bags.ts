@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
   dist,
+  giveConsent,
   launch,
   median,
   percentile,
@@ -73,9 +74,10 @@ async function firstOpen(browser: Browser, url: string): Promise<number[]> {
   const samples: number[] = [];
   for (let i = 0; i < runs; i++) {
     const { context, page } = await phonePage(browser, cpuRate);
+    await giveConsent(context);
     await page.goto(`${url}/`);
     await entryTime(page, "nuvora-counting-ready");
-    // Start-up work (database, consent, sync) settles as it would before a person's first tap.
+    // Start-up work (database, launch report, sync) settles as it would before a person's first tap.
     await page.waitForTimeout(1500);
     const tab = page.getByRole("navigation", { name: "主导航" }).getByRole("button", {
       name: "待产包",
@@ -128,6 +130,7 @@ async function firstOpen(browser: Browser, url: string): Promise<number[]> {
  */
 async function ticker(browser: Browser, url: string, app: boolean) {
   const { context, page } = await phonePage(browser, cpuRate);
+  await giveConsent(context);
   await page.goto(app ? `${url}/` : `${url}/tick.html`);
   await entryTime(page, "nuvora-counting-ready");
   if (app) {

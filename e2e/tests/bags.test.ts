@@ -1,5 +1,5 @@
-import { expect, test, type Locator, type Page } from "@playwright/test";
-import { keepScreenshot } from "../support.ts";
+import type { Locator, Page } from "@playwright/test";
+import { expect, keepScreenshot, test } from "../support.ts";
 
 const green = "rgb(51, 189, 126)";
 const grey = "rgb(158, 158, 158)";
