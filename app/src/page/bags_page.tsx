@@ -9,7 +9,7 @@ import { NuvoraAppBar } from "../ui/app_bar";
 import { useDisposeOnUnmount, useSelector } from "../ui/change_notifier";
 import { showNuvoraDialog } from "../ui/dialog";
 import { AddBagForm, askNewBag } from "./bags/add_bag_dialog";
-import { BagRow } from "./bags/bag_row";
+import { BagRows } from "./bags/bag_row";
 import { DecoratedTabBar } from "./bags/decorated_tab_bar";
 import { bagsCss, green, lineGrey } from "./bags/styles";
 
@@ -37,21 +37,17 @@ function TabCount({ model, target }: { model: BagsModel; target: BagTarget }) {
 function BagList({
   model,
   target,
+  idPrefix,
   onDelete,
 }: {
   model: BagsModel;
   target: BagTarget;
+  idPrefix: string;
   onDelete: (bag: Bag) => void;
 }) {
   const list = useSelector(model, (m) => m.listView(target));
   const toggle = useCallback((bag: Bag) => model.toggle(bag), [model]);
-  return (
-    <ul className="bags-list">
-      {list.map((bag) => (
-        <BagRow key={bag.bagId} bag={bag} onToggle={toggle} onDelete={onDelete} />
-      ))}
-    </ul>
-  );
+  return <BagRows list={list} idPrefix={idPrefix} onToggle={toggle} onDelete={onDelete} />;
 }
 
 /** The hospital bag checklist: the mother's and the baby's items in two swipeable tabs. */
@@ -224,7 +220,12 @@ export function BagsPage() {
             aria-hidden={i === index ? undefined : true}
             inert={i === index ? undefined : true}
           >
-            <BagList model={model} target={tab.target} onDelete={confirmDelete} />
+            <BagList
+              model={model}
+              target={tab.target}
+              idPrefix={`${baseId}-${i}`}
+              onDelete={confirmDelete}
+            />
           </div>
         ))}
       </div>

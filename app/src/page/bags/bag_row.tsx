@@ -1,4 +1,11 @@
-import { memo, useId, useRef, type KeyboardEvent, type PointerEvent } from "react";
+import {
+  memo,
+  useMemo,
+  useRef,
+  type KeyboardEvent,
+  type PointerEvent,
+  type SyntheticEvent,
+} from "react";
 import type { Bag } from "../../bean/bags";
 
 /** Held this long without moving, a press asks to delete the item. */
@@ -8,97 +15,20 @@ const slopPx = 10;
 // The tick mark of Material's "Check" icon, drawn here so a row is plain elements only.
 const checkPath = "M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z";
 
-/**
- * One item: tap toggles it; a long press, a right click (the context menu of screen readers and
- * of a long press on Android) or the Delete key asks to delete it.
- */
-export const BagRow = memo(function BagRow({
-  bag,
-  onToggle,
-  onDelete,
-}: {
-  bag: Bag;
-  onToggle: (bag: Bag) => void;
-  onDelete: (bag: Bag) => void;
-}) {
-  const id = useId();
-  const press = useRef<{ timer: number; x: number; y: number } | null>(null);
-  // A press that became a delete request must not also toggle when it is let go.
-  const swallowClick = useRef(false);
-  // A tap toggles when the finger lifts, as soon as it can; its click that follows is not a
-  // second toggle. Keyboards and screen readers toggle through the click alone.
-  const toggledAt = useRef(-Infinity);
-  // A long press may also bring the platform's context menu event: one request for both.
-  const lastPressAsk = useRef(-Infinity);
-
-  const endPress = () => {
-    if (press.current) window.clearTimeout(press.current.timer);
-    press.current = null;
-  };
-  const askDelete = (byPress: boolean) => {
-    endPress();
-    if (byPress) {
-      swallowClick.current = true;
-      lastPressAsk.current = performance.now();
-    }
-    onDelete(bag);
-  };
-
+/** One item's markup; what a row does is handled once for its whole list. */
+const BagRow = memo(function BagRow({ bag, idPrefix }: { bag: Bag; idPrefix: string }) {
+  const id = `${idPrefix}-${bag.bagId}`;
   return (
     <li className="bags-item">
       <button
         type="button"
         role="checkbox"
         className="bags-row"
+        data-bag-id={bag.bagId}
         aria-checked={bag.done}
         aria-labelledby={`${id}-name`}
         aria-describedby={`${id}-description ${id}-count`}
         aria-keyshortcuts="Delete"
-        onClick={() => {
-          if (swallowClick.current) {
-            swallowClick.current = false;
-            return;
-          }
-          if (performance.now() - toggledAt.current < 1000) {
-            toggledAt.current = -Infinity;
-            return;
-          }
-          onToggle(bag);
-        }}
-        onPointerDown={(e: PointerEvent) => {
-          if (e.button !== 0) return;
-          swallowClick.current = false;
-          toggledAt.current = -Infinity;
-          endPress();
-          press.current = {
-            timer: window.setTimeout(() => askDelete(true), longPressMs),
-            x: e.clientX,
-            y: e.clientY,
-          };
-        }}
-        onPointerMove={(e: PointerEvent) => {
-          const p = press.current;
-          if (p && Math.hypot(e.clientX - p.x, e.clientY - p.y) > slopPx) endPress();
-        }}
-        onPointerUp={(e: PointerEvent) => {
-          const tapped = press.current !== null && e.button === 0;
-          endPress();
-          if (!tapped) return;
-          toggledAt.current = performance.now();
-          onToggle(bag);
-        }}
-        onPointerCancel={endPress}
-        onContextMenu={(e) => {
-          e.preventDefault();
-          if (performance.now() - lastPressAsk.current < 1000) return;
-          askDelete(press.current !== null);
-        }}
-        onKeyDown={(e: KeyboardEvent) => {
-          if (e.key === "Delete" || e.key === "Backspace") {
-            e.preventDefault();
-            askDelete(false);
-          }
-        }}
       >
         <span className="bags-tick" aria-hidden>
           <svg viewBox="0 0 24 24">
@@ -120,3 +50,110 @@ export const BagRow = memo(function BagRow({
     </li>
   );
 });
+
+/**
+ * A list of items. A tap toggles an item when the finger lifts (its click that follows is not a
+ * second toggle; keyboards and screen readers toggle through the click alone). A long press, a
+ * right click (the context menu of screen readers and of a long press on Android) or the Delete
+ * key asks to delete it.
+ */
+export function BagRows({
+  list,
+  idPrefix,
+  onToggle,
+  onDelete,
+}: {
+  list: readonly Bag[];
+  idPrefix: string;
+  onToggle: (bag: Bag) => void;
+  onDelete: (bag: Bag) => void;
+}) {
+  const byId = useMemo(() => new Map(list.map((b) => [b.bagId, b])), [list]);
+  const press = useRef<{ bagId: string; timer: number; x: number; y: number } | null>(null);
+  // A press that became a delete request must not also toggle when it is let go.
+  const swallowClick = useRef(false);
+  const toggledAt = useRef(-Infinity);
+  // A long press may also bring the platform's context menu event: one request for both.
+  const lastPressAsk = useRef(-Infinity);
+
+  const bagOf = (e: SyntheticEvent): Bag | undefined => {
+    const row = (e.target as Element).closest?.("[data-bag-id]");
+    const bagId = row?.getAttribute("data-bag-id");
+    return bagId == null ? undefined : byId.get(bagId);
+  };
+  const endPress = () => {
+    if (press.current) window.clearTimeout(press.current.timer);
+    press.current = null;
+  };
+  const askDelete = (bag: Bag, byPress: boolean) => {
+    endPress();
+    if (byPress) {
+      swallowClick.current = true;
+      lastPressAsk.current = performance.now();
+    }
+    onDelete(bag);
+  };
+
+  return (
+    <ul
+      className="bags-list"
+      onClick={(e) => {
+        const bag = bagOf(e);
+        if (!bag) return;
+        if (swallowClick.current) {
+          swallowClick.current = false;
+          return;
+        }
+        if (performance.now() - toggledAt.current < 1000) {
+          toggledAt.current = -Infinity;
+          return;
+        }
+        onToggle(bag);
+      }}
+      onPointerDown={(e: PointerEvent) => {
+        const bag = bagOf(e);
+        if (!bag || e.button !== 0) return;
+        swallowClick.current = false;
+        toggledAt.current = -Infinity;
+        endPress();
+        press.current = {
+          bagId: bag.bagId,
+          timer: window.setTimeout(() => askDelete(bag, true), longPressMs),
+          x: e.clientX,
+          y: e.clientY,
+        };
+      }}
+      onPointerMove={(e: PointerEvent) => {
+        const p = press.current;
+        if (p && Math.hypot(e.clientX - p.x, e.clientY - p.y) > slopPx) endPress();
+      }}
+      onPointerUp={(e: PointerEvent) => {
+        const bag = bagOf(e);
+        const tapped = bag !== undefined && press.current?.bagId === bag.bagId && e.button === 0;
+        endPress();
+        if (!tapped) return;
+        toggledAt.current = performance.now();
+        onToggle(bag);
+      }}
+      onPointerCancel={endPress}
+      onContextMenu={(e) => {
+        const bag = bagOf(e);
+        if (!bag) return;
+        e.preventDefault();
+        if (performance.now() - lastPressAsk.current < 1000) return;
+        askDelete(bag, press.current !== null);
+      }}
+      onKeyDown={(e: KeyboardEvent) => {
+        if (e.key !== "Delete" && e.key !== "Backspace") return;
+        const bag = bagOf(e);
+        if (!bag) return;
+        e.preventDefault();
+        askDelete(bag, false);
+      }}
+    >
+      {list.map((bag) => (
+        <BagRow key={bag.bagId} bag={bag} idPrefix={idPrefix} />
+      ))}
+    </ul>
+  );
+}
