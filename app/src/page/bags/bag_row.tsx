@@ -75,6 +75,9 @@ export function BagRows({
   const toggledAt = useRef(-Infinity);
   // A long press may also bring the platform's context menu event: one request for both.
   const lastPressAsk = useRef(-Infinity);
+  // A touch that already toggled or asked: its touchend cancels the mouse events and the click
+  // the browser would make from it, which only cost time.
+  const touchHandled = useRef(false);
 
   const bagOf = (e: SyntheticEvent): Bag | undefined => {
     const row = (e.target as Element).closest?.("[data-bag-id]");
@@ -89,6 +92,7 @@ export function BagRows({
     endPress();
     if (byPress) {
       swallowClick.current = true;
+      touchHandled.current = true;
       lastPressAsk.current = performance.now();
     }
     onDelete(bag);
@@ -115,6 +119,7 @@ export function BagRows({
         if (!bag || e.button !== 0) return;
         swallowClick.current = false;
         toggledAt.current = -Infinity;
+        touchHandled.current = false;
         endPress();
         press.current = {
           bagId: bag.bagId,
@@ -133,9 +138,19 @@ export function BagRows({
         endPress();
         if (!tapped) return;
         toggledAt.current = performance.now();
+        touchHandled.current = e.pointerType === "touch";
         onToggle(bag);
       }}
       onPointerCancel={endPress}
+      onTouchEnd={(e) => {
+        if (!touchHandled.current) return;
+        touchHandled.current = false;
+        if (!e.cancelable) return;
+        e.preventDefault();
+        // No click follows now: nothing is left to swallow.
+        swallowClick.current = false;
+        toggledAt.current = -Infinity;
+      }}
       onContextMenu={(e) => {
         const bag = bagOf(e);
         if (!bag) return;
