@@ -12,10 +12,7 @@ import type { Bag } from "../../bean/bags";
 const longPressMs = 500;
 const slopPx = 10;
 
-// The tick mark of Material's "Check" icon, drawn here so a row is plain elements only.
-const checkPath = "M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z";
-
-/** One item's markup; what a row does is handled once for its whole list. */
+/** One item's markup, a few plain elements; what a row does is handled once for its list. */
 const BagRow = memo(function BagRow({ bag, idPrefix }: { bag: Bag; idPrefix: string }) {
   const id = `${idPrefix}-${bag.bagId}`;
   return (
@@ -30,18 +27,12 @@ const BagRow = memo(function BagRow({ bag, idPrefix }: { bag: Bag; idPrefix: str
         aria-describedby={`${id}-description ${id}-count`}
         aria-keyshortcuts="Delete"
       >
-        <span className="bags-tick" aria-hidden>
-          <svg viewBox="0 0 24 24">
-            <path d={checkPath} />
-          </svg>
+        <span className="bags-tick" aria-hidden />
+        <span id={`${id}-name`} className="bags-name">
+          {bag.name}
         </span>
-        <span className="bags-text">
-          <span id={`${id}-name`} className="bags-name">
-            {bag.name}
-          </span>
-          <span id={`${id}-description`} className="bags-description">
-            {bag.description}
-          </span>
+        <span id={`${id}-description`} className="bags-description">
+          {bag.description}
         </span>
         <span id={`${id}-count`} className="bags-amount">
           {bag.count}

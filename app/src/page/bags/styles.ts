@@ -25,17 +25,15 @@ export const bagsCss = `
 .bags-panel{flex:0 0 100%;min-width:0;overflow-y:auto;overscroll-behavior-y:contain;scroll-snap-align:start;scroll-snap-stop:always}
 .bags-list{margin:0;padding:6px 0 88px;list-style:none}
 .bags-item{margin:6px 12px;content-visibility:auto;contain-intrinsic-size:auto 56px}
-.bags-row{display:flex;align-items:center;gap:16px;width:100%;min-height:56px;box-sizing:border-box;padding:6px 16px;border:0;margin:0;border-radius:8px;background:#fff;font:inherit;text-align:left;cursor:pointer;user-select:none;-webkit-user-select:none;-webkit-touch-callout:none;-webkit-tap-highlight-color:transparent}
+.bags-row{display:grid;grid-template-columns:22px minmax(0,1fr) auto;grid-template-rows:auto auto;column-gap:16px;align-items:center;align-content:center;width:100%;min-height:56px;box-sizing:border-box;padding:6px 16px;border:0;margin:0;border-radius:8px;background:#fff;font:inherit;text-align:left;cursor:pointer;user-select:none;-webkit-user-select:none;-webkit-touch-callout:none;-webkit-tap-highlight-color:transparent}
 .bags-row:active{background:#ececec;transition:background-color 0s 120ms}
 .bags-row:focus-visible{outline:2px solid ${green};outline-offset:2px}
-.bags-tick{flex-shrink:0;width:22px;height:22px;box-sizing:border-box;border-radius:50%;border:2px solid ${grey};display:flex;align-items:center;justify-content:center}
-.bags-tick svg{display:none;width:16px;height:16px;fill:#fff}
-.bags-text{flex:1;min-width:0}
-.bags-name{display:block;font-size:14px;font-weight:700;line-height:1.5;color:${black};white-space:pre-wrap;overflow-wrap:anywhere}
-.bags-description{display:block;font-size:12px;line-height:1.5;color:${descriptionColor};white-space:pre-wrap;overflow-wrap:anywhere}
-.bags-amount{flex-shrink:0;max-width:30%;font-size:14px;color:${black54};overflow-wrap:anywhere;white-space:pre-wrap}
+.bags-tick{grid-column:1;grid-row:1/3;width:22px;height:22px;box-sizing:border-box;border-radius:50%;border:2px solid ${grey};display:flex;align-items:center;justify-content:center}
+.bags-name{grid-column:2;grid-row:1;display:block;font-size:14px;font-weight:700;line-height:1.5;color:${black};white-space:pre-wrap;overflow-wrap:anywhere}
+.bags-description{grid-column:2;grid-row:2;display:block;font-size:12px;line-height:1.5;color:${descriptionColor};white-space:pre-wrap;overflow-wrap:anywhere}
+.bags-amount{grid-column:3;grid-row:1/3;max-width:30vw;font-size:14px;color:${black54};overflow-wrap:anywhere;white-space:pre-wrap}
 .bags-row[aria-checked="true"] .bags-tick{border:0;background:${green}}
-.bags-row[aria-checked="true"] .bags-tick svg{display:block}
+.bags-row[aria-checked="true"] .bags-tick::after{content:"";width:5px;height:10px;margin-top:-2px;border:solid #fff;border-width:0 2px 2px 0;transform:rotate(45deg)}
 .bags-row[aria-checked="true"] .bags-name{color:${grey};text-decoration:line-through}
 .bags-row[aria-checked="true"] .bags-description,.bags-row[aria-checked="true"] .bags-amount{color:${grey}}
 `;
