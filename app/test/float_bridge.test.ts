@@ -3,6 +3,7 @@ import { resetAppClients } from "../src/service/app_clients";
 import { settings } from "../src/settings";
 import { Repository } from "../src/repository/repository";
 import { FetalModel } from "../src/model/fetal_model";
+import { ConsentGate } from "../src/service/consent_gate";
 import { sendJson, TestServer } from "./http/test_server";
 import { useFreshDatabase } from "./support/db";
 
@@ -37,6 +38,7 @@ beforeEach(async () => {
   server.handle = (_request, response) => sendJson(response, 200, "ok");
   settings.apiServer = server.origin;
   resetAppClients();
+  ConsentGate.instance.grant();
   useFreshDatabase();
   native.queue = [];
   native.drawn = [];
