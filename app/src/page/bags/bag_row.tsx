@@ -1,11 +1,4 @@
-import {
-  memo,
-  useMemo,
-  useRef,
-  type KeyboardEvent,
-  type PointerEvent,
-  type SyntheticEvent,
-} from "react";
+import { memo, useRef, type KeyboardEvent, type PointerEvent, type SyntheticEvent } from "react";
 import type { Bag } from "../../bean/bags";
 
 /** Held this long without moving, a press asks to delete the item. */
@@ -59,7 +52,6 @@ export function BagRows({
   onToggle: (bag: Bag) => void;
   onDelete: (bag: Bag) => void;
 }) {
-  const byId = useMemo(() => new Map(list.map((b) => [b.bagId, b])), [list]);
   const press = useRef<{ bagId: string; timer: number; x: number; y: number } | null>(null);
   // A press that became a delete request must not also toggle when it is let go.
   const swallowClick = useRef(false);
@@ -73,7 +65,8 @@ export function BagRows({
   const bagOf = (e: SyntheticEvent): Bag | undefined => {
     const row = (e.target as Element).closest?.("[data-bag-id]");
     const bagId = row?.getAttribute("data-bag-id");
-    return bagId == null ? undefined : byId.get(bagId);
+    // Looked up when an event comes, which is far rarer than a redraw of the list.
+    return bagId == null ? undefined : list.find((b) => b.bagId === bagId);
   };
   const endPress = () => {
     if (press.current) window.clearTimeout(press.current.timer);
