@@ -29,7 +29,9 @@ const targets = { firstOpenMs: 300, tickToPaintP95Ratio: 1.25 };
 const barePage = `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1, user-scalable=no"><title>bare</title>
 <style>.row{display:flex;align-items:center;gap:16px;margin:200px 12px 0;padding:8px 16px;background:#fff;border-radius:8px;border:0;width:calc(100% - 24px);text-align:left;font:inherit}.done .name{text-decoration:line-through;color:#9e9e9e}</style></head>
 <body style="margin:0;background:#f4f5f7"><span id="count">0/39</span><button class="row" role="checkbox" aria-checked="false" aria-label="身份证"><span class="name">身份证</span></button>
-<script>const row=document.querySelector(".row"),count=document.getElementById("count");row.addEventListener("click",()=>{const on=row.getAttribute("aria-checked")!=="true";row.setAttribute("aria-checked",String(on));row.classList.toggle("done",on);count.textContent=(on?1:0)+"/39"});performance.mark("nuvora-counting-ready")</script></body></html>`;
+<script src="tick.js"></script></body></html>`;
+// A file of its own: the server's policy runs no inline script.
+const bareScript = `const row=document.querySelector(".row"),count=document.getElementById("count");row.addEventListener("click",()=>{const on=row.getAttribute("aria-checked")!=="true";row.setAttribute("aria-checked",String(on));row.classList.toggle("done",on);count.textContent=(on?1:0)+"/39"});performance.mark("nuvora-counting-ready");`;
 
 async function startServer() {
   if (!existsSync(join(dist, "index.html"))) {
@@ -39,6 +41,7 @@ async function startServer() {
   const appDir = join(work, "app");
   cpSync(dist, appDir, { recursive: true });
   writeFileSync(join(appDir, "tick.html"), barePage);
+  writeFileSync(join(appDir, "tick.js"), bareScript);
   mkdirSync(join(work, "data"));
   const { proc, url } = await startAppServer({
     appDist: appDir,
