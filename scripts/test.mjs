@@ -18,6 +18,7 @@ const steps = [
     () => existsSync("server/vitest.config.ts"),
   ],
   ["build (app)", "npm", ["run", "build", "-w", "app"]],
+  ["initial JavaScript budget", "node", ["scripts/js_budget.mjs", "app/dist"]],
   ["end to end", "npx", ["playwright", "test", "-c", "e2e/playwright.config.ts"]],
 ];
 
