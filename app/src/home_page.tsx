@@ -1,4 +1,3 @@
-import { BottomNavigation, BottomNavigationAction, Box } from "@mui/material";
 import { Suspense, useEffect, useState, type ReactNode } from "react";
 import { App } from "./app";
 import { BagsTab } from "./page/bags/bags_entry";
@@ -7,6 +6,9 @@ import { FetalPage } from "./page/fetal_page";
 import { lazyScreen } from "./page/routes";
 import { primaryColor } from "./theme";
 import { argb } from "./ui/color";
+import { preloadDialogView } from "./ui/dialog";
+import { PlainCss } from "./ui/plain";
+import { preloadToastBar } from "./ui/toast_view";
 
 // Tabs off the first frame load their code on first visit.
 const myScreen = lazyScreen(() => import("./page/my_page").then((m) => m.MyPage));
@@ -65,10 +67,10 @@ export const homeTabs: HomeTab[] = [
 /** A picture tinted with one colour (its shape is used as a mask). */
 export function TintedPicture({ src, color, size }: { src: string; color: string; size: number }) {
   return (
-    <Box
+    <div
       aria-hidden
       data-picture={src}
-      sx={{
+      style={{
         width: size,
         height: size,
         backgroundColor: color,
@@ -109,6 +111,8 @@ export function HomePage({ tabs = homeTabs }: { tabs?: HomeTab[] }) {
         performance.mark("nuvora-first-frame");
         void App.instance.onAppCreate();
         whenIdle(lessonScreen.preload);
+        // A count's end shows a dialog, and saving it a message: their code is here by then.
+        whenIdle(() => void preloadDialogView().then(preloadToastBar));
       }, 0),
     );
   }, []);
@@ -119,19 +123,20 @@ export function HomePage({ tabs = homeTabs }: { tabs?: HomeTab[] }) {
   };
 
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
-      <Box sx={{ position: "relative", flex: 1, minHeight: 0, overflow: "hidden" }}>
+    <div style={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
+      <PlainCss />
+      <div style={{ position: "relative", flex: 1, minHeight: 0, overflow: "hidden" }}>
         {tabs.map((tab, i) => {
           if (!visited[i]) return null;
           const shown = i === current;
           return (
-            <Box
+            <div
               key={tab.label}
               role="tabpanel"
               aria-label={tab.label}
               aria-hidden={shown ? undefined : true}
               inert={shown ? undefined : true}
-              sx={{
+              style={{
                 position: "absolute",
                 inset: 0,
                 display: "flex",
@@ -141,46 +146,32 @@ export function HomePage({ tabs = homeTabs }: { tabs?: HomeTab[] }) {
               }}
             >
               {pages[i]}
-            </Box>
+            </div>
           );
         })}
-      </Box>
-      <BottomNavigation
-        component="nav"
-        aria-label="主导航"
-        showLabels
-        value={current}
-        onChange={(_, index: number) => select(index)}
-        sx={{
-          height: 56,
-          flexShrink: 0,
-          backgroundColor: "#fff",
-          boxShadow: "0 -1px 3px rgba(0,0,0,0.08)",
-          pb: "env(safe-area-inset-bottom)",
-        }}
-      >
-        {tabs.map((tab, i) => (
-          <BottomNavigationAction
-            key={tab.label}
-            label={tab.label}
-            aria-current={i === current ? "page" : undefined}
-            icon={
+      </div>
+      <nav aria-label="主导航" className="nv-bottom-nav">
+        {tabs.map((tab, i) => {
+          const selected = i === current;
+          return (
+            <button
+              type="button"
+              key={tab.label}
+              className={`nv-btn nv-tab${selected ? " nv-selected" : ""}`}
+              aria-current={selected ? "page" : undefined}
+              style={{ color: selected ? selectedColor : unselectedColor }}
+              onClick={() => select(i)}
+            >
               <TintedPicture
-                src={i === current ? tab.selectedPicture : tab.picture}
-                color={i === current ? selectedColor : unselectedColor}
+                src={selected ? tab.selectedPicture : tab.picture}
+                color={selected ? selectedColor : unselectedColor}
                 size={24}
               />
-            }
-            sx={{
-              minWidth: 0,
-              color: unselectedColor,
-              "&.Mui-selected": { color: selectedColor },
-              "& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected":
-                { fontSize: 12, transition: "none" },
-            }}
-          />
-        ))}
-      </BottomNavigation>
-    </Box>
+              <span className="nv-tab-label">{tab.label}</span>
+            </button>
+          );
+        })}
+      </nav>
+    </div>
   );
 }

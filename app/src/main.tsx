@@ -1,4 +1,3 @@
-import { CssBaseline, ThemeProvider } from "@mui/material";
 import { StrictMode, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { App } from "./app";
@@ -11,7 +10,6 @@ import { UserModel } from "./model/user_model";
 import { exitApp, onBackButton } from "./platform/app_lifecycle";
 import { setTransparentDarkStatusBar } from "./platform/status_bar";
 import { Repository } from "./repository/repository";
-import { theme } from "./theme";
 import { fireAndForget } from "./debug_log";
 import { NavigatorState, NavigatorView } from "./ui/navigator";
 import { ToastView } from "./ui/toast_view";
@@ -35,7 +33,7 @@ function createSharedModels(): ChangeNotifier[] {
   return sharedModels;
 }
 
-/** The root: status bar, shared models, theme, screen stack and the home screen. */
+/** The root: status bar, shared models, screen stack and the home screen. */
 export function MyApp() {
   const [navigator] = useState(() => new NavigatorState());
   // Counting into a database that cannot be written would lose taps: say so on screen. Once it
@@ -63,24 +61,23 @@ export function MyApp() {
   }, [navigator, dbWatch]);
 
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <ModelsProvider create={createSharedModels}>
-        <div inert={dbReason ? true : undefined} aria-hidden={dbReason ? true : undefined}>
-          <NavigatorView navigatorKey={App.appKey} navigator={navigator}>
-            <HomePage />
-          </NavigatorView>
-          <ToastView controller={navigator.toasts} />
-        </div>
-        {dbReason && (
-          <DatabaseProblem
-            text={databaseProblemText(dbReason)}
-            onRetry={dbWatch.retry}
-            retrying={dbRetrying}
-          />
-        )}
-      </ModelsProvider>
-    </ThemeProvider>
+    // MUI and its theme are not part of the first frame: each subtree drawn with MUI (pushed
+    // screens, dialogs, lazy tabs, menu, message bar) brings its own theme provider.
+    <ModelsProvider create={createSharedModels}>
+      <div inert={dbReason ? true : undefined} aria-hidden={dbReason ? true : undefined}>
+        <NavigatorView navigatorKey={App.appKey} navigator={navigator}>
+          <HomePage />
+        </NavigatorView>
+        <ToastView controller={navigator.toasts} />
+      </div>
+      {dbReason && (
+        <DatabaseProblem
+          text={databaseProblemText(dbReason)}
+          onRetry={dbWatch.retry}
+          retrying={dbRetrying}
+        />
+      )}
+    </ModelsProvider>
   );
 }
 

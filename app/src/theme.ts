@@ -1,6 +1,3 @@
-import { createTheme } from "@mui/material/styles";
-import { argb } from "./ui/color";
-
 /** A swatch: the main ARGB value and its ten shades keyed 50, 100 … 900. */
 export interface ColorSwatch {
   readonly value: number;
@@ -31,22 +28,6 @@ export const appBarTitleStyle = {
   fontWeight: 700,
 } as const;
 
-export const theme = createTheme({
-  palette: {
-    primary: { main: argb(primaryColor.value) },
-    background: { default: "#fafafa" },
-  },
-  typography: {
-    fontFamily:
-      '"Noto Sans CJK SC", "Noto Sans SC", "PingFang SC", "Microsoft YaHei", Roboto, "Helvetica Neue", Arial, sans-serif',
-  },
-  transitions: { duration: { standard: 200 } },
-  components: {
-    MuiAppBar: {
-      defaultProps: { elevation: 0, color: "transparent", position: "static" },
-      styleOverrides: {
-        root: { backgroundColor: "transparent", boxShadow: "none", color: "#000" },
-      },
-    },
-  },
-});
+/** The app's type: Chinese faces first, then the phone's own. */
+export const fontFamily =
+  '"Noto Sans CJK SC", "Noto Sans SC", "PingFang SC", "Microsoft YaHei", Roboto, "Helvetica Neue", Arial, sans-serif';

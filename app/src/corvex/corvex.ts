@@ -6,6 +6,7 @@ import type { NavigatorState, RouteHandle } from "../ui/navigator";
 import { CorvexService } from "./http/corvex_service";
 import type { AppLaunch } from "./model/bean";
 import { PolicyDialog } from "./view/policy_dialog";
+import { MuiScope } from "../ui/mui_scope";
 
 const uuidKey = "corvex-uuid";
 
@@ -130,7 +131,9 @@ export class Corvex {
       transition: "fade",
       label: "用户协议及隐私政策",
       willPop: () => false,
-      build: (handle) => createElement(PolicyDialog, { handle, actions }),
+      // Drawn with MUI: under the app's theme.
+      build: (handle) =>
+        createElement(MuiScope, null, createElement(PolicyDialog, { handle, actions })),
     });
   }
 }

@@ -8,7 +8,7 @@ import { Fetal, FetalAction } from "../bean/fetal";
 import { FetalRepository } from "../repository/fetal_repo";
 import { createRRAnimRoute, showToast } from "../extension";
 import { EmptyPage } from "../page/empty_page";
-import { theme } from "../theme";
+import { theme } from "../mui_theme";
 import { showNuvoraDialog } from "../ui/dialog";
 import { NavigatorState, NavigatorView } from "../ui/navigator";
 import { ToastView } from "../ui/toast_view";

@@ -1,4 +1,6 @@
-import { Box, Button, Typography } from "@mui/material";
+import { primaryColor } from "../theme";
+import { argb } from "../ui/color";
+import { PlainCss } from "../ui/plain";
 import type { UnavailableReason } from "../platform/database/database";
 
 export function databaseProblemText(reason: UnavailableReason): string {
@@ -14,6 +16,16 @@ export function databaseProblemText(reason: UnavailableReason): string {
   }
 }
 
+const primary = argb(primaryColor.value);
+// MUI's outlined button: its border is the main colour at half strength.
+const primaryBorder = `rgba(66, 133, 244, 0.5)`;
+const bodyText = {
+  margin: 0,
+  fontFamily: "inherit",
+  lineHeight: 1.5,
+  fontWeight: 400,
+} as const;
+
 /**
  * Covers the app when the counts could not be stored, so no one counts into nothing. The app
  * below is made inert by the caller: nothing there can be reached or started.
@@ -27,12 +39,13 @@ export function DatabaseProblem({
   onRetry?: () => void;
   retrying?: boolean;
 }) {
+  // Drawn without MUI: it can show before any screen has loaded it.
   return (
-    <Box
+    <div
       role="alertdialog"
       aria-modal="true"
       aria-label="无法保存记录"
-      sx={{
+      style={{
         position: "fixed",
         inset: 0,
         zIndex: 6000,
@@ -41,27 +54,46 @@ export function DatabaseProblem({
         flexDirection: "column",
         alignItems: "center",
         justifyContent: "center",
-        p: 4,
+        padding: 32,
         textAlign: "center",
       }}
     >
-      <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, mb: 2 }}>
-        无法保存记录
-      </Typography>
-      <Typography sx={{ fontSize: 16, lineHeight: 1.7, color: "rgba(0,0,0,0.75)", maxWidth: 520 }}>
+      <PlainCss />
+      <h1 style={{ ...bodyText, fontSize: 20, fontWeight: 700, marginBottom: 16 }}>无法保存记录</h1>
+      <p
+        style={{
+          ...bodyText,
+          fontSize: 16,
+          lineHeight: 1.7,
+          color: "rgba(0,0,0,0.75)",
+          maxWidth: 520,
+        }}
+      >
         {text}
-      </Typography>
+      </p>
       {onRetry && (
-        <Button
-          variant="outlined"
+        <button
+          type="button"
+          className="nv-btn nv-outlined"
           autoFocus
           disabled={retrying}
           onClick={onRetry}
-          sx={{ mt: 3, minWidth: 120, minHeight: 48, borderRadius: "24px" }}
+          style={
+            retrying
+              ? { marginTop: 24, minWidth: 120, minHeight: 48, borderRadius: 24 }
+              : {
+                  marginTop: 24,
+                  minWidth: 120,
+                  minHeight: 48,
+                  borderRadius: 24,
+                  color: primary,
+                  borderColor: primaryBorder,
+                }
+          }
         >
           重试
-        </Button>
+        </button>
       )}
-    </Box>
+    </div>
   );
 }

@@ -1,12 +1,11 @@
-import { Box } from "@mui/material";
 import { NuvoraAppBar } from "../ui/app_bar";
 
 /** A screen that has its title and nothing else yet. */
 export function EmptyPage({ title }: { title: string }) {
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}>
+    <div style={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}>
       <NuvoraAppBar title={title} centerTitle />
-      <Box sx={{ flex: 1 }} />
-    </Box>
+      <div style={{ flex: 1 }} />
+    </div>
   );
 }

@@ -1,11 +1,10 @@
-import MenuIcon from "@mui/icons-material/Menu";
-import { IconButton } from "@mui/material";
 import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { debugLog, fireAndForget } from "../debug_log";
 import { pictureInPictureCounter } from "../channel/pip_counter";
 import { useFetalModel, type FetalModel } from "../model/fetal_model";
 import { onLifecycleChange } from "../platform/app_lifecycle";
-import { NuvoraAppBar, touchTarget } from "../ui/app_bar";
+import { NuvoraAppBar, PlainIconButton } from "../ui/app_bar";
+import { PlainIcon } from "../ui/plain";
 import { useSelector } from "../ui/change_notifier";
 import { usePopupClosing } from "../ui/navigator";
 import { ActionButton } from "./fetal/action_button";
@@ -140,16 +139,15 @@ const FetalMenu = memo(function FetalMenu({ model }: { model: FetalModel }) {
   };
   return (
     <>
-      <IconButton
+      <PlainIconButton
         aria-label="菜单"
         aria-haspopup="menu"
         aria-expanded={anchor ? true : undefined}
-        color="inherit"
-        sx={touchTarget}
+        light
         onClick={(e) => open(e.currentTarget)}
       >
-        <MenuIcon />
-      </IconButton>
+        <PlainIcon name="Menu" />
+      </PlainIconButton>
       {Popup && <Popup anchor={anchor} onClose={() => setAnchor(null)} onChoose={choose} />}
     </>
   );

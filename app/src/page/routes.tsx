@@ -1,4 +1,3 @@
-import { Box } from "@mui/material";
 import {
   Component,
   createContext,
@@ -38,7 +37,7 @@ class ScreenBoundary extends Component<
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
     return (
-      <Box sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}>
+      <div style={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}>
         {/* A pushed screen keeps its bar and back arrow, so the way back stays. */}
         {this.props.label !== "" && <NuvoraAppBar title={this.props.label} centerTitle />}
         <CorvexErrorView
@@ -49,13 +48,22 @@ class ScreenBoundary extends Component<
             this.setState({ failed: false });
           }}
         />
-      </Box>
+      </div>
     );
   }
 }
 
 /** The label of the pushed screen being drawn ("" outside one). */
 const ScreenLabel = createContext("");
+
+type MuiScopeView = typeof import("../ui/mui_scope").MuiScope;
+/** The theme's provider, here once the first screen drawn with MUI has loaded. */
+let Scope: MuiScopeView | null = null;
+
+function Themed({ children }: { children: ReactNode }) {
+  const Provider = Scope!;
+  return <Provider>{children}</Provider>;
+}
 
 /**
  * A screen off the first frame, loaded on first use. Once its code is here it is drawn
@@ -66,17 +74,34 @@ export function lazyScreen<P extends object = Record<string, never>>(
   load: () => Promise<ComponentType<P>>,
 ) {
   let loaded: ComponentType<P> | null = null;
+  // Screens are drawn with MUI: each comes with the theme it sits under.
   const fetch = () =>
-    load().then((screen) => {
+    Promise.all([load(), import("../ui/mui_scope")]).then(([screen, { MuiScope }]) => {
+      Scope = MuiScope;
       loaded = screen;
       return screen;
     });
-  const makeLazy = () => lazy(() => fetch().then((screen) => ({ default: screen })));
+  const makeLazy = () =>
+    lazy(() =>
+      fetch().then((Loaded) => ({
+        default: (props: P) => (
+          <Themed>
+            <Loaded {...props} />
+          </Themed>
+        ),
+      })),
+    );
   // `lazy` keeps its first failure for good: a retry needs a fresh one.
   let Lazy = makeLazy();
   function Screen({ props }: { props: P }) {
     const Loaded = loaded;
-    return Loaded ? <Loaded {...props} /> : <Lazy {...props} />;
+    return Loaded ? (
+      <Themed>
+        <Loaded {...props} />
+      </Themed>
+    ) : (
+      <Lazy {...props} />
+    );
   }
   function Guarded({ props }: { props: P }) {
     const label = useContext(ScreenLabel);

@@ -1,7 +1,5 @@
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
-import type { ReactNode } from "react";
-import { appBarTitleStyle } from "../theme";
+import type { ButtonHTMLAttributes, ReactNode } from "react";
+import { PlainCss, PlainIcon } from "./plain";
 import { useRouteHandle } from "./route_context";
 
 /**
@@ -19,6 +17,21 @@ export const touchTarget = {
   },
 } as const;
 
+/** A round 40 px icon button with a 48 × 48 touch area, drawn without a component library. */
+export function PlainIconButton({
+  light = false,
+  className,
+  ...props
+}: ButtonHTMLAttributes<HTMLButtonElement> & { light?: boolean }) {
+  return (
+    <button
+      type="button"
+      className={`nv-btn nv-icon-btn${light ? " nv-light" : ""}${className ? ` ${className}` : ""}`}
+      {...props}
+    />
+  );
+}
+
 /** The app's bar: transparent, no shadow, black title; a back arrow on pushed screens. */
 export function NuvoraAppBar({
   title,
@@ -32,34 +45,29 @@ export function NuvoraAppBar({
   centerTitle?: boolean;
 }) {
   const route = useRouteHandle();
+  const Title = title ? "h1" : "div";
   return (
-    <AppBar sx={{ color: iconColor, pt: "env(safe-area-inset-top)" }}>
-      <Toolbar sx={{ minHeight: 56, "@media (min-width:0px)": { minHeight: 56 }, px: "4px" }}>
+    <header className="nv-appbar" style={{ color: iconColor }}>
+      <PlainCss />
+      <div className="nv-toolbar">
         {route && (
-          <IconButton
-            aria-label="返回"
-            color="inherit"
-            onClick={() => route.pop()}
-            sx={touchTarget}
-          >
-            <ArrowBackIcon />
-          </IconButton>
+          <PlainIconButton aria-label="返回" onClick={() => route.pop()}>
+            <PlainIcon name="ArrowBack" />
+          </PlainIconButton>
         )}
         {/* No heading without a title: an empty one is announced as a heading with nothing. */}
-        <Typography
-          component={title ? "h1" : "div"}
-          sx={{
-            ...appBarTitleStyle,
-            flex: 1,
+        <Title
+          className="nv-bar-title"
+          style={{
             textAlign: centerTitle ? "center" : "left",
-            pl: route || centerTitle ? 0 : "12px",
+            paddingLeft: route || centerTitle ? 0 : 12,
           }}
         >
           {title}
-        </Typography>
-        {centerTitle && !actions && route && <Box sx={{ width: 48 }} />}
+        </Title>
+        {centerTitle && !actions && route && <div style={{ width: 48 }} />}
         {actions}
-      </Toolbar>
-    </AppBar>
+      </div>
+    </header>
   );
 }

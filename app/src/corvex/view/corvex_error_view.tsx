@@ -1,4 +1,4 @@
-import { Box, Button, Typography } from "@mui/material";
+import { PlainCss } from "../../ui/plain";
 
 /** The error placeholder with a retry button, centred on its area. */
 export function CorvexErrorView({
@@ -10,33 +10,26 @@ export function CorvexErrorView({
   buttonText: string;
   onRetry: () => void;
 }) {
+  // Drawn without MUI: it stands in for screens whose code could not be loaded.
   return (
-    <Box
-      sx={{
-        flex: 1,
-        minHeight: 160,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
-    >
-      <Typography sx={{ mt: "12px", fontSize: 16, color: "rgba(0, 0, 0, 0.87)" }}>
-        {message}
-      </Typography>
-      <Button
-        variant="outlined"
+    <div className="nv-error">
+      <PlainCss />
+      <p className="nv-error-text">{message}</p>
+      <button
+        type="button"
+        className="nv-btn nv-outlined"
         onClick={onRetry}
-        sx={{
-          mt: "20px",
-          borderRadius: "20px",
-          borderColor: "grey.400",
+        style={{
+          marginTop: 20,
+          borderRadius: 20,
+          borderColor: "#bdbdbd",
           color: "rgba(0, 0, 0, 0.87)",
-          px: 3,
+          paddingLeft: 24,
+          paddingRight: 24,
         }}
       >
         {buttonText}
-      </Button>
-    </Box>
+      </button>
+    </div>
   );
 }

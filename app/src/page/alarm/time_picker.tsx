@@ -1,4 +1,5 @@
 import { Box, Button, Paper, Typography } from "@mui/material";
+import { MuiScope } from "../../ui/mui_scope";
 import { WheelPicker, WheelPickerWrapper, type WheelPickerOption } from "@ncdai/react-wheel-picker";
 import "@ncdai/react-wheel-picker/style.css";
 import { useEffect, useRef, useState } from "react";
@@ -142,6 +143,11 @@ export function showTimePicker(
     kind: "dialog",
     transition: "fade",
     label: "选择提醒时间",
-    build: (handle) => <TimePickerSheet handle={handle} initial={initial} />,
+    // Drawn with MUI: under the app's theme.
+    build: (handle) => (
+      <MuiScope>
+        <TimePickerSheet handle={handle} initial={initial} />
+      </MuiScope>
+    ),
   });
 }

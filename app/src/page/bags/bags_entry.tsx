@@ -5,10 +5,19 @@ import { NuvoraAppBar } from "../../ui/app_bar";
 // The checklist's code is not part of the first frame: it comes when the tab is first shown.
 let loaded: ComponentType | null = null;
 const load = () =>
-  import("../bags_page").then((m) => {
-    loaded = m.BagsPage;
-    return m.BagsPage;
-  });
+  Promise.all([import("../bags_page"), import("../../ui/mui_scope")]).then(
+    ([{ BagsPage }, { MuiScope }]) => {
+      // Drawn with MUI: under the app's theme.
+      loaded ??= function ThemedBagsPage() {
+        return (
+          <MuiScope>
+            <BagsPage />
+          </MuiScope>
+        );
+      };
+      return loaded;
+    },
+  );
 
 /** Fetches the checklist's code ahead of its first showing; a failure is tried again then. */
 export function preloadBagsPage(): void {

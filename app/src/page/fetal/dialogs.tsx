@@ -1,7 +1,3 @@
-import CalendarTodayIcon from "@mui/icons-material/CalendarToday";
-import PlusOneIcon from "@mui/icons-material/PlusOne";
-import ScheduleIcon from "@mui/icons-material/Schedule";
-import { Box } from "@mui/material";
 import { useEffect, type ReactNode } from "react";
 import { App } from "../../app";
 import { fireAndForget } from "../../debug_log";
@@ -9,6 +5,7 @@ import type { FetalModel } from "../../model/fetal_model";
 import { primaryColor } from "../../theme";
 import { argb } from "../../ui/color";
 import { showNuvoraDialog } from "../../ui/dialog";
+import { PlainIcon } from "../../ui/plain";
 import { useRouteHandle } from "../../ui/route_context";
 
 const black = argb(0xff000000);
@@ -17,12 +14,15 @@ const grey = argb(0xff9e9e9e);
 
 function RuleLine({ icon, children }: { icon: ReactNode; children: ReactNode }) {
   return (
-    <Box sx={{ display: "flex", alignItems: "center", gap: "8px", fontSize: 14, color: black }}>
-      <Box aria-hidden sx={{ display: "flex", color: grey, width: 18, justifyContent: "center" }}>
+    <div style={{ display: "flex", alignItems: "center", gap: "8px", fontSize: 14, color: black }}>
+      <div
+        aria-hidden
+        style={{ display: "flex", color: grey, width: 18, justifyContent: "center" }}
+      >
         {icon}
-      </Box>
+      </div>
       <span>{children}</span>
-    </Box>
+    </div>
   );
 }
 
@@ -33,20 +33,20 @@ export function _showCountingRules(): void {
   const navigator = App.appKey.currentState;
   if (!navigator) return;
   const content = (
-    <Box sx={{ display: "flex", flexDirection: "column", gap: "12px" }}>
-      <RuleLine icon={<PlusOneIcon sx={{ fontSize: 18 }} />}>
+    <div style={{ display: "flex", flexDirection: "column", gap: "12px" }}>
+      <RuleLine icon={<PlainIcon name="PlusOne" style={{ fontSize: 18 }} />}>
         {red14("5分钟")}内的胎动记为一次有效胎动
       </RuleLine>
-      <RuleLine icon={<ScheduleIcon sx={{ fontSize: 16 }} />}>
+      <RuleLine icon={<PlainIcon name="Schedule" style={{ fontSize: 16 }} />}>
         每次胎动计数均以{red14("1个小时")}为单位
       </RuleLine>
-      <RuleLine icon={<CalendarTodayIcon sx={{ fontSize: 16 }} />}>
+      <RuleLine icon={<PlainIcon name="CalendarToday" style={{ fontSize: 16 }} />}>
         一般建议每天均进行{red14("3次")}胎动记录
       </RuleLine>
-      <Box sx={{ color: grey, fontSize: 12, lineHeight: 1.5 }}>
+      <div style={{ color: grey, fontSize: 12, lineHeight: 1.5 }}>
         计数结果仅做记录使用，不构成任何医疗建议，如有任何不适或疑问，请及时就医。
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
   fireAndForget(
     showNuvoraDialog("知道啦", content, navigator, (dialog) => dialog.pop(), {
@@ -71,11 +71,11 @@ function CancelQuestion({ model, fetalId }: { model: FetalModel; fetalId: number
     return () => model.removeListener(check);
   }, [model, fetalId, dialog]);
   return (
-    <Box sx={{ fontSize: 14, color: black, lineHeight: 1.6 }}>
+    <div style={{ fontSize: 14, color: black, lineHeight: 1.6 }}>
       确定要取消本次记录吗？计时未满1个小时，本次记录
       <span style={{ color: argb(primaryColor.value) }}> 不会保存 </span>
       哦。
-    </Box>
+    </div>
   );
 }
 

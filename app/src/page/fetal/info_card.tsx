@@ -1,9 +1,7 @@
-import AddIcon from "@mui/icons-material/Add";
-import FavoriteBorderIcon from "@mui/icons-material/FavoriteBorder";
-import TimerIcon from "@mui/icons-material/Timer";
 import { memo, type ReactNode } from "react";
 import type { FetalModel } from "../../model/fetal_model";
 import { useSelector } from "../../ui/change_notifier";
+import { PlainIcon } from "../../ui/plain";
 import { Probe } from "./render_probe";
 import { maskStyle } from "./styles";
 
@@ -91,19 +89,19 @@ export const InfoCard = memo(function InfoCard({
 }) {
   return (
     <section aria-label="本次计数" className="nv-card">
-      <InfoRow icon={<TimerIcon />} label="计数时间">
+      <InfoRow icon={<PlainIcon name="Timer" />} label="计数时间">
         <RowValue model={model} part="row:time" label="计数时间" />
       </InfoRow>
       <div className="nv-divider" />
       <InfoRow
-        icon={<FavoriteBorderIcon />}
+        icon={<PlainIcon name="FavoriteBorder" />}
         label="有效次数"
         info={{ label: "胎动计数规则", onTap: onShowRules }}
       >
         <RowValue model={model} part="row:effective" label="有效次数" big />
       </InfoRow>
       <div className="nv-divider" />
-      <InfoRow icon={<AddIcon />} label="点击次数">
+      <InfoRow icon={<PlainIcon name="Add" />} label="点击次数">
         <RowValue model={model} part="row:click" label="点击次数" />
       </InfoRow>
     </section>

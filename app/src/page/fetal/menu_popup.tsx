@@ -1,6 +1,7 @@
 import AlarmIcon from "@mui/icons-material/Alarm";
 import HistoryIcon from "@mui/icons-material/History";
 import { ListItemIcon, ListItemText, Menu, MenuItem } from "@mui/material";
+import { MuiScope } from "../../ui/mui_scope";
 
 export type MenuChoice = 0 | 1;
 
@@ -17,26 +18,28 @@ export function FetalMenuPopup({
   onChoose: (value: MenuChoice) => void;
 }) {
   return (
-    <Menu
-      anchorEl={anchor}
-      open={anchor !== null}
-      onClose={onClose}
-      anchorOrigin={{ vertical: "top", horizontal: "right" }}
-      transformOrigin={{ vertical: "top", horizontal: "right" }}
-      slotProps={{ paper: { sx: { mt: "50px" } } }}
-    >
-      <MenuItem onClick={() => onChoose(0)} sx={{ minHeight: 48 }}>
-        <ListItemIcon sx={itemIcon}>
-          <HistoryIcon />
-        </ListItemIcon>
-        <ListItemText>历史记录</ListItemText>
-      </MenuItem>
-      <MenuItem onClick={() => onChoose(1)} sx={{ minHeight: 48 }}>
-        <ListItemIcon sx={itemIcon}>
-          <AlarmIcon />
-        </ListItemIcon>
-        <ListItemText>提醒设置</ListItemText>
-      </MenuItem>
-    </Menu>
+    <MuiScope>
+      <Menu
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={onClose}
+        anchorOrigin={{ vertical: "top", horizontal: "right" }}
+        transformOrigin={{ vertical: "top", horizontal: "right" }}
+        slotProps={{ paper: { sx: { mt: "50px" } } }}
+      >
+        <MenuItem onClick={() => onChoose(0)} sx={{ minHeight: 48 }}>
+          <ListItemIcon sx={itemIcon}>
+            <HistoryIcon />
+          </ListItemIcon>
+          <ListItemText>历史记录</ListItemText>
+        </MenuItem>
+        <MenuItem onClick={() => onChoose(1)} sx={{ minHeight: 48 }}>
+          <ListItemIcon sx={itemIcon}>
+            <AlarmIcon />
+          </ListItemIcon>
+          <ListItemText>提醒设置</ListItemText>
+        </MenuItem>
+      </Menu>
+    </MuiScope>
   );
 }
