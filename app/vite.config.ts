@@ -1,4 +1,4 @@
-import { defineConfig } from "vite";
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { resolve } from "node:path";
 import { precompress } from "./compress_plugin.ts";
@@ -6,9 +6,44 @@ import { precompress } from "./compress_plugin.ts";
 // The end-to-end harness page is built only for tests, never for a release.
 const harness = process.env.NUVORA_HARNESS === "1";
 
+/**
+ * The entry only starts the database worker and then imports the app: the page preloads the
+ * app's chunks as well, so they download alongside the entry instead of after it.
+ */
+function preloadAppChunks(): Plugin {
+  return {
+    name: "nuvora-preload-app",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, { bundle, chunk, path }) {
+        if (!bundle || !chunk || !path.endsWith("/index.html")) return;
+        const files = new Set<string>();
+        const add = (file: string) => {
+          const c = bundle[file];
+          if (files.has(file) || c?.type !== "chunk") return;
+          files.add(file);
+          c.imports.forEach(add);
+        };
+        for (const file of chunk.dynamicImports) {
+          const c = bundle[file];
+          if (c?.type === "chunk" && c.facadeModuleId?.endsWith("/src/app_root.tsx")) add(file);
+        }
+        return [...files]
+          .filter((file) => !chunk.imports.includes(file))
+          .map((file): HtmlTagDescriptor => ({
+            tag: "link",
+            attrs: { rel: "modulepreload", crossorigin: true, href: `./${file}` },
+            injectTo: "head",
+          }));
+      },
+    },
+  };
+}
+
 // The app is served from "/" by our server and loaded from the Capacitor web view's root.
 export default defineConfig({
-  plugins: [react(), precompress(resolve(import.meta.dirname, "dist"))],
+  plugins: [react(), preloadAppChunks(), precompress(resolve(import.meta.dirname, "dist"))],
   base: "./",
   worker: { format: "es" },
   // Lets test builds carry their test-only entry points; release builds drop them as dead code.

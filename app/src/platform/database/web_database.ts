@@ -7,6 +7,7 @@ import {
   type SqlConnection,
   type SqlValue,
 } from "./database";
+import { takeDatabaseWorker } from "./early_worker";
 import { SerialDatabase } from "./serial_database";
 import { databaseLockName, type WorkerRequest, type WorkerResponse } from "./web_protocol";
 
@@ -97,7 +98,7 @@ export const webDatabaseFactory = {
     }
     // Ask the browser not to evict the counts under storage pressure; a refusal changes nothing.
     void navigator.storage?.persist?.().catch(() => false);
-    const worker = new Worker(new URL("./web_worker.ts", import.meta.url), { type: "module" });
+    const worker = takeDatabaseWorker();
     const connection = new WorkerConnection(worker);
     try {
       await connection.send({ op: "open", name });

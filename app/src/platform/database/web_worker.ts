@@ -14,6 +14,9 @@ function init(): Promise<Sqlite3> {
   sqlite3 ??= sqlite3InitModule();
   return sqlite3;
 }
+// Compiling the wasm is the longest step of the open: start it before the first request comes.
+// A failure is reported by the open, which awaits the same promise.
+init().catch(() => undefined);
 
 class OpenError extends Error {
   constructor(
