@@ -1,4 +1,4 @@
-// The JavaScript the first frame waits for: the page's module scripts and modulepreloads, with
+// The JavaScript the first frame waits for: the page's module scripts and script preloads, with
 // every module they import statically, gzip-summed. Fails when it is over the budget, so a
 // heavy import slipping into the first frame is caught before it ships.
 import { readFileSync } from "node:fs";
@@ -15,7 +15,7 @@ export function staticImports(code) {
   return [...found];
 }
 
-/** The files a built page loads before it runs: script src and modulepreload href. */
+/** The files a built page loads before it runs: module scripts, modulepreloads and script preloads. */
 export function pageEntries(html) {
   const found = [];
   const tags = html.match(/<(?:script|link)\b[^>]*>/g) ?? [];
@@ -23,8 +23,9 @@ export function pageEntries(html) {
     const attr = (name) => tag.match(new RegExp(`\\b${name}=["']([^"']+)["']`))?.[1];
     if (tag.startsWith("<script") && attr("type") === "module" && attr("src"))
       found.push(attr("src"));
-    if (tag.startsWith("<link") && attr("rel") === "modulepreload" && attr("href"))
-      found.push(attr("href"));
+    const rel = attr("rel");
+    const preload = rel === "modulepreload" || (rel === "preload" && attr("as") === "script");
+    if (tag.startsWith("<link") && preload && attr("href")) found.push(attr("href"));
   }
   return found.filter((src) => !/^[a-z]+:/i.test(src) && !src.startsWith("//"));
 }

@@ -5,8 +5,6 @@ import { preferences } from "../platform/preferences";
 import type { NavigatorState, RouteHandle } from "../ui/navigator";
 import { CorvexService } from "./http/corvex_service";
 import type { AppLaunch } from "./model/bean";
-import { PolicyDialog } from "./view/policy_dialog";
-import { MuiScope } from "../ui/mui_scope";
 
 const uuidKey = "corvex-uuid";
 
@@ -118,7 +116,7 @@ export class Corvex {
    * actions and taps outside are refused; `onAgree` and `onDisagree` get the dialog's handle and
    * must close it; `onPrivacy` and `onTerms` open the documents on top of it.
    */
-  static showPolicyDialog(
+  static async showPolicyDialog(
     context: NavigatorState,
     onAgree: (dialog: RouteHandle) => void,
     onDisagree: (dialog: RouteHandle) => void,
@@ -126,6 +124,11 @@ export class Corvex {
     onTerms: () => void,
   ): Promise<boolean | undefined> {
     const actions = { onAgree, onDisagree, onPrivacy, onTerms };
+    // Only a first start shows it: its MUI code is not loaded on every start with this module.
+    const [{ PolicyDialog }, { MuiScope }] = await Promise.all([
+      import("./view/policy_dialog"),
+      import("../ui/mui_scope"),
+    ]);
     return context.push<boolean>({
       kind: "dialog",
       transition: "fade",

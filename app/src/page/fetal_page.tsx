@@ -92,7 +92,8 @@ function useAreaSize(): [
 
 type MenuPopup = typeof import("./fetal/menu_popup").FetalMenuPopup;
 
-/** The list is code the first frame does not need: it loads when the screen is usable. */
+/** The list is code the first frame does not need: it loads once the screen is usable. */
+const menuLoadDelayMs = 300;
 let loadedMenuPopup: MenuPopup | null = null;
 function loadMenuPopup(): Promise<MenuPopup> {
   return import("./fetal/menu_popup").then((m) => (loadedMenuPopup = m.FetalMenuPopup));
@@ -107,12 +108,18 @@ const FetalMenu = memo(function FetalMenu({ model }: { model: FetalModel }) {
   useEffect(() => {
     if (!ready || Popup) return;
     let live = true;
-    loadMenuPopup().then(
-      (popup) => live && setPopup(() => popup),
-      () => undefined,
+    // After the screen has become usable, not in the same moment: its code waits a little.
+    const timer = setTimeout(
+      () =>
+        loadMenuPopup().then(
+          (popup) => live && setPopup(() => popup),
+          () => undefined,
+        ),
+      menuLoadDelayMs,
     );
     return () => {
       live = false;
+      clearTimeout(timer);
     };
   }, [ready, Popup]);
 

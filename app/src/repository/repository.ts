@@ -1,6 +1,7 @@
 import type { Database, DatabaseExecutor, DatabaseFactory } from "../platform/database/database";
 import { debugLog } from "../debug_log";
 import { platformDatabaseFactory } from "../platform/database";
+import { appDatabaseName } from "../platform/database/early_worker";
 import type { BagsRepository } from "./bags_repo";
 import { FetalRepository } from "./fetal_repo";
 
@@ -42,7 +43,8 @@ export class Repository {
   }
 }
 
-export const databaseName = "nuvora.db";
+// Named where the entry module can start opening it before this code has loaded.
+export const databaseName = appDatabaseName;
 export const databaseVersion = 1;
 
 // The checklist's store stays out of the first frame's code: it is fetched when a file needs its

@@ -98,7 +98,7 @@ export const webDatabaseFactory = {
     }
     // Ask the browser not to evict the counts under storage pressure; a refusal changes nothing.
     void navigator.storage?.persist?.().catch(() => false);
-    const worker = takeDatabaseWorker();
+    const worker = takeDatabaseWorker(name);
     const connection = new WorkerConnection(worker);
     try {
       await connection.send({ op: "open", name });

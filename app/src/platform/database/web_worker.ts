@@ -52,8 +52,14 @@ function takeLock(): Promise<boolean> {
   });
 }
 
+let openName = "";
+
 async function open(name: string): Promise<void> {
-  if (db) return;
+  if (db) {
+    // Opened ahead of the app's own request: that request gets the same file or an error.
+    if (name !== openName) throw new Error(`the worker has ${openName} open, not ${name}`);
+    return;
+  }
   if (typeof navigator.storage?.getDirectory !== "function") {
     // Without a secure address (https, or this machine's own address) there is no such storage.
     throw new OpenError(
@@ -77,6 +83,7 @@ async function open(name: string): Promise<void> {
     throw new OpenError(text, inUse ? "in-use" : "failed");
   }
   db = new pool.OpfsSAHPoolDb(`/${name}`);
+  openName = name;
 }
 
 function need(): Db {
