@@ -24,6 +24,10 @@ function LessonTab() {
 
 const selectedColor = argb(primaryColor.value);
 const unselectedColor = argb(0xff999999);
+// The labels are small text: in the icons' colours they would not reach a 4.5:1 contrast on
+// white, so they take darker shades of the same two colours.
+const selectedLabelColor = "#1A73E8";
+const unselectedLabelColor = "#757575";
 
 export interface HomeTab {
   label: string;
@@ -159,7 +163,7 @@ export function HomePage({ tabs = homeTabs }: { tabs?: HomeTab[] }) {
               key={tab.label}
               className={`nv-btn nv-tab${selected ? " nv-selected" : ""}`}
               aria-current={selected ? "page" : undefined}
-              style={{ color: selected ? selectedColor : unselectedColor }}
+              style={{ color: selected ? selectedLabelColor : unselectedLabelColor }}
               onClick={() => select(i)}
             >
               <TintedPicture

@@ -8,6 +8,9 @@ const tabs = [
 ];
 const primary = "rgb(66, 133, 244)";
 const grey = "rgb(153, 153, 153)";
+// The labels are darker than the icons, for 4.5:1 contrast on the white bar.
+const labelPrimary = "rgb(26, 115, 232)";
+const labelGrey = "rgb(117, 117, 117)";
 
 test("opens on the counting tab with the bar as specified", async ({ page }, info) => {
   await page.goto("/");
@@ -22,7 +25,7 @@ test("opens on the counting tab with the bar as specified", async ({ page }, inf
       `images/${tab.picture}${selected ? "1" : ""}.png`,
     );
     await expect(picture).toHaveCSS("background-color", selected ? primary : grey);
-    await expect(item.getByText(tab.label)).toHaveCSS("color", selected ? primary : grey);
+    await expect(item.getByText(tab.label)).toHaveCSS("color", selected ? labelPrimary : labelGrey);
     await expect(item.getByText(tab.label)).toHaveCSS("font-size", "12px");
     await expect(picture).toHaveCSS("width", "24px");
   }
