@@ -2,6 +2,7 @@ import type { HttpWrapper } from "./corvex/http/http_wrapper";
 import { fireAndForget } from "./debug_log";
 import { TokenRepository } from "./repository/token_repo";
 import { pureHttp, workerHttp } from "./service/app_clients";
+import { SyncService } from "./service/sync_service";
 import { GlobalKey } from "./ui/global_key";
 import type { NavigatorState } from "./ui/navigator";
 
@@ -36,6 +37,10 @@ export class App {
     if (this._created) return;
     this._created = true;
     // The stored pair, so that requests carry the account's token instead of making a guest.
-    fireAndForget(TokenRepository.instance.loadToken(), "loadToken");
+    // Then one synchronisation under them, whatever the login state.
+    fireAndForget(
+      TokenRepository.instance.loadToken().then(() => SyncService.instance.sync()),
+      "loadToken, sync",
+    );
   }
 }

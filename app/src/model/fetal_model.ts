@@ -80,8 +80,9 @@ export class FetalModel extends ChangeNotifier {
     this.fetal = Fetal.newFetal(this.startTime, this.startTime + this.duration * 1000);
     // The store reads the record when its write runs, by which time taps may have been added
     // to the live count; those taps are stored on their own, so it gets a copy without them.
-    FetalRepository.instance.addFetal(snapshot(this.fetal));
-    this._postFetal(this.fetal);
+    const stored = FetalRepository.instance._addFetal(snapshot(this.fetal), true);
+    fireAndForget(stored, "addFetal");
+    this._postFetal(this.fetal, stored);
     this.elapsedSeconds = 0;
     this.clickCount = 0;
     this.effectiveCount = 0;
@@ -94,11 +95,18 @@ export class FetalModel extends ChangeNotifier {
     this._generation++;
     const now = nowMs();
     const action = new FetalAction(this.fetal.fetalId, now, now);
-    FetalRepository.instance.addFetalAction(action);
+    // Stored with its outbox mark; the mark goes once the server has it, else the next
+    // synchronisation sends it.
+    const repo = FetalRepository.instance;
+    const stored = repo._addFetalAction(action, true);
+    fireAndForget(stored, "addFetalAction");
     const body = action.toJson();
     afterFrame(() =>
       fireAndForget(
-        App.workerHttp.post("/fetal/action", body, ignoreAnswer, Expect.string),
+        App.workerHttp
+          .post("/fetal/action", body, ignoreAnswer, Expect.string)
+          .then(() => stored)
+          .then(() => repo.markActionSent(action)),
         "post /fetal/action",
       ),
     );
@@ -115,8 +123,9 @@ export class FetalModel extends ChangeNotifier {
   cancel(): void {
     if (!this.started) return;
     this.fetal.state = 1;
-    FetalRepository.instance.deleteFetal(this.fetal);
-    this._postFetal(this.fetal);
+    const stored = FetalRepository.instance._deleteFetal(this.fetal, true);
+    fireAndForget(stored, "deleteFetal");
+    this._postFetal(this.fetal, stored);
     this.reset();
   }
 
@@ -193,11 +202,16 @@ export class FetalModel extends ChangeNotifier {
     this.timer = null;
   }
 
-  _postFetal(fetal: Fetal): void {
+  /** Posts the count row; once both the post and `stored` succeeded, its outbox mark goes. */
+  _postFetal(fetal: Fetal, stored: Promise<void>): void {
     const body = fetal.toJson();
+    const sent = snapshot(fetal);
     afterFrame(() =>
       fireAndForget(
-        App.workerHttp.post("/fetal", body, ignoreAnswer, Expect.string),
+        App.workerHttp
+          .post("/fetal", body, ignoreAnswer, Expect.string)
+          .then(() => stored)
+          .then(() => FetalRepository.instance.markFetalSent(sent)),
         "post /fetal",
       ),
     );

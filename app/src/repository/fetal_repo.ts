@@ -90,13 +90,18 @@ export class FetalRepository {
     fireAndForget(this._addFetal(fetal), "addFetal");
   }
 
-  /** The same write, for callers that must know when it landed. */
-  async _addFetal(fetal: Fetal): Promise<void> {
+  /**
+   * The same write, for callers that must know when it landed. `unsent` marks the rows in the
+   * outbox in the same transaction, so that a record is never stored without its mark.
+   */
+  async _addFetal(fetal: Fetal, unsent = false): Promise<void> {
     const db = await this._db;
     await db.transaction(async (txn) => {
-      await txn.insert("fetal", { ...fetalColumns(fetal), state: 0 });
+      const id = await txn.insert("fetal", { ...fetalColumns(fetal), state: 0 });
+      if (unsent) await markUnsent(txn, OutboxKind.fetal, id);
       for (const action of fetal.actions) {
-        await txn.insert("fetal_action", actionColumns(fetal.fetalId, action));
+        const actionId = await txn.insert("fetal_action", actionColumns(fetal.fetalId, action));
+        if (unsent) await markUnsent(txn, OutboxKind.action, actionId);
       }
     });
   }
@@ -105,9 +110,16 @@ export class FetalRepository {
     fireAndForget(this._addFetalAction(action), "addFetalAction");
   }
 
-  async _addFetalAction(action: FetalAction): Promise<void> {
+  async _addFetalAction(action: FetalAction, unsent = false): Promise<void> {
     const db = await this._db;
-    await db.insert("fetal_action", actionColumns(action.fetalId, action));
+    if (!unsent) {
+      await db.insert("fetal_action", actionColumns(action.fetalId, action));
+      return;
+    }
+    await db.transaction(async (txn) => {
+      const id = await txn.insert("fetal_action", actionColumns(action.fetalId, action));
+      await markUnsent(txn, OutboxKind.action, id);
+    });
   }
 
   /** Stores the cancellation marker; the count's rows stay. */
@@ -115,9 +127,16 @@ export class FetalRepository {
     fireAndForget(this._deleteFetal(fetal), "deleteFetal");
   }
 
-  async _deleteFetal(fetal: Fetal): Promise<void> {
+  async _deleteFetal(fetal: Fetal, unsent = false): Promise<void> {
     const db = await this._db;
-    await db.insert("fetal", { ...fetalColumns(fetal), state: 1 });
+    if (!unsent) {
+      await db.insert("fetal", { ...fetalColumns(fetal), state: 1 });
+      return;
+    }
+    await db.transaction(async (txn) => {
+      const id = await txn.insert("fetal", { ...fetalColumns(fetal), state: 1 });
+      await markUnsent(txn, OutboxKind.fetal, id);
+    });
   }
 
   addFetalList(list: readonly Fetal[]): void {
@@ -316,6 +335,171 @@ export class FetalRepository {
     return intColumn(row, "create_at");
   }
 
+  // Outbox and download -------------------------------------------------------
+
+  /** The server confirmed this count row (a count or its cancellation marker). */
+  async markFetalSent(fetal: Fetal): Promise<void> {
+    const db = await this._db;
+    await db.execute(
+      "delete from outbox where kind=0 and row_id in (select _id from fetal where fetal_id=? and state=?)",
+      [fetal.fetalId, fetal.state],
+    );
+  }
+
+  /** The server confirmed this tap. */
+  async markActionSent(action: FetalAction): Promise<void> {
+    const db = await this._db;
+    await db.execute(
+      "delete from outbox where kind=1 and row_id in (select _id from fetal_action where fetal_id=? and click_time=?)",
+      [action.fetalId, action.clickTime],
+    );
+  }
+
+  /**
+   * What an upload sends, read in one transaction so that no row stored meanwhile is cleared
+   * from the outbox without having been read: the counts and taps created after the server's
+   * newest of their kind, and the marked ones that are not (made offline, or while another
+   * phone synced newer ones).
+   */
+  async getUploadSet(fetalTime: number, actionTime: number): Promise<UploadSet> {
+    const db = await this._db;
+    return db.transaction(async (txn) => {
+      const fetals = (
+        await txn.rawQueryArrays(
+          "select start_time, end_time, create_at, state from fetal where create_at>? order by _id",
+          [fetalTime],
+        )
+      ).rows.map(fetalFromArray);
+      const lateFetals = (
+        await txn.rawQueryArrays(
+          "select f.start_time, f.end_time, f.create_at, f.state from fetal as f join outbox as o on o.kind=0 and o.row_id=f._id where f.create_at<=? order by f._id",
+          [fetalTime],
+        )
+      ).rows.map(fetalFromArray);
+      const actions = (
+        await txn.rawQueryArrays(
+          "select fetal_id, click_time, create_at from fetal_action where create_at>? order by _id",
+          [actionTime],
+        )
+      ).rows.map(actionFromArray);
+      const lateActions = (
+        await txn.rawQueryArrays(
+          "select a.fetal_id, a.click_time, a.create_at from fetal_action as a join outbox as o on o.kind=1 and o.row_id=a._id where a.create_at<=? order by a._id",
+          [actionTime],
+        )
+      ).rows.map(actionFromArray);
+      const last = (await txn.rawQueryArrays("select max(_id) from outbox")).rows[0]?.[0];
+      const outboxUpTo = typeof last === "number" ? last : 0;
+      return { fetals, lateFetals, actions, lateActions, outboxUpTo };
+    });
+  }
+
+  /** An upload read by `getUploadSet` reached the server: its marks go. */
+  async clearOutbox(upTo: number): Promise<void> {
+    const db = await this._db;
+    await db.execute("delete from outbox where _id<=?", [upTo]);
+  }
+
+  /** How many records still wait for the server's confirmation. */
+  async getUnsentCount(): Promise<number> {
+    const db = await this._db;
+    const row = (await db.rawQueryArrays("select count(*) from outbox")).rows[0];
+    return intAt(row, 0, "count");
+  }
+
+  /** The newest "createAt" of `kind` stored from the server's answers, 0 before the first. */
+  async getReceivedTime(kind: OutboxKind): Promise<number> {
+    const db = await this._db;
+    const row = (await db.rawQueryArrays("select create_at from sync_mark where kind=?", [kind]))
+      .rows[0];
+    return row === undefined ? 0 : intAt(row, 0, "create_at");
+  }
+
+  async setReceivedTime(kind: OutboxKind, time: number): Promise<void> {
+    const db = await this._db;
+    await db.execute("insert or replace into sync_mark(kind, create_at) values (?, ?)", [
+      kind,
+      time,
+    ]);
+  }
+
+  /**
+   * Stores counts received from the server, each with its own state, skipping any already held
+   * (same id and state). In ascending "createAt", a few thousand rows per transaction, never
+   * splitting one "createAt" across two; each transaction also moves the received time, so a
+   * run cut off midway resumes after the last stored group without gaps or duplicates. Resolves
+   * when the last transaction has committed.
+   */
+  async storeReceivedFetals(list: readonly Fetal[]): Promise<void> {
+    await this._storeReceived(
+      OutboxKind.fetal,
+      list,
+      (f) => f.createAt,
+      "insert into fetal (fetal_id, date, start_time, end_time, create_at, state) select v.column1, v.column2, v.column3, v.column4, v.column5, v.column6 from (values ",
+      ") as v where not exists (select 1 from fetal as f where f.fetal_id=v.column1 and f.state=v.column6)",
+      (f) => [f.fetalId, f.date, f.startTime, f.endTime, f.createAt, f.state],
+      (f) => `${f.fetalId}/${f.state}`,
+    );
+  }
+
+  /** Stores received taps the same way, skipping any already held (same count and time). */
+  async storeReceivedActions(list: readonly FetalAction[]): Promise<void> {
+    await this._storeReceived(
+      OutboxKind.action,
+      list,
+      (a) => a.createAt,
+      "insert into fetal_action (fetal_id, click_time, create_at) select v.column1, v.column2, v.column3 from (values ",
+      ") as v where not exists (select 1 from fetal_action as a where a.fetal_id=v.column1 and a.click_time=v.column2)",
+      (a) => [a.fetalId, a.clickTime, a.createAt],
+      (a) => `${a.fetalId}/${a.clickTime}`,
+    );
+  }
+
+  private async _storeReceived<T>(
+    kind: OutboxKind,
+    list: readonly T[],
+    createAtOf: (record: T) => number,
+    head: string,
+    tail: string,
+    values: (record: T) => number[],
+    identity: (record: T) => string,
+  ): Promise<void> {
+    const seen = new Set<string>();
+    const records = list
+      .filter((r) => {
+        const key = identity(r);
+        if (seen.has(key)) return false;
+        seen.add(key);
+        return true;
+      })
+      .sort((a, b) => createAtOf(a) - createAtOf(b));
+    const db = await this._db;
+    let start = 0;
+    while (start < records.length) {
+      let end = Math.min(start + receivedRowsPerTransaction, records.length);
+      // a group of equal creation times goes whole into one transaction
+      while (end < records.length && createAtOf(records[end]) === createAtOf(records[end - 1])) {
+        end++;
+      }
+      const part = records.slice(start, end);
+      const newest = createAtOf(part[part.length - 1]);
+      // Issued one after the other: a tap stored meanwhile waits for one transaction at most.
+      await db.transaction(async (txn) => {
+        for (let i = 0; i < part.length; i += receivedRowsPerStatement) {
+          const rows = part.slice(i, i + receivedRowsPerStatement);
+          const width = values(rows[0]).length;
+          const one = "(" + new Array<string>(width).fill("?").join(",") + ")";
+          await txn.execute(head + rows.map(() => one).join(",") + tail, rows.flatMap(values));
+        }
+        await txn.execute(
+          "insert into sync_mark(kind, create_at) values (?, ?) on conflict(kind) do update set create_at=max(create_at, excluded.create_at)",
+          [kind, newest],
+        );
+      });
+      start = end;
+    }
+  }
+
   _createFetal(row: Row): Fetal {
     return new Fetal(
       intColumn(row, "start_time"),
@@ -355,6 +539,51 @@ function intList(value: SqlValue | undefined, column: string): number[] {
       }
       return n;
     });
+}
+
+/** What the outbox points at. */
+export enum OutboxKind {
+  fetal = 0,
+  action = 1,
+}
+
+/** Local records an upload sends; `late` ones are marked unsent but not newer than the server's. */
+export interface UploadSet {
+  readonly fetals: Fetal[];
+  readonly lateFetals: Fetal[];
+  readonly actions: FetalAction[];
+  readonly lateActions: FetalAction[];
+  /** The newest outbox entry when the set was read: every mark up to it is in the set. */
+  readonly outboxUpTo: number;
+}
+
+// Received records: rows per transaction (a tap waits for one of these at most) and per statement.
+const receivedRowsPerTransaction = 2000;
+const receivedRowsPerStatement = 400;
+
+async function markUnsent(txn: DatabaseExecutor, kind: OutboxKind, rowId: number): Promise<void> {
+  await txn.insert("outbox", { kind, row_id: rowId });
+}
+
+// Columns as `getUploadSet` reads them.
+const upFetal = { startTime: 0, endTime: 1, createAt: 2, state: 3 } as const;
+const upAction = { fetalId: 0, clickTime: 1, createAt: 2 } as const;
+
+function fetalFromArray(row: readonly SqlValue[]): Fetal {
+  return new Fetal(
+    intAt(row, upFetal.startTime, "start_time"),
+    intAt(row, upFetal.endTime, "end_time"),
+    intAt(row, upFetal.createAt, "create_at"),
+    intAt(row, upFetal.state, "state"),
+  );
+}
+
+function actionFromArray(row: readonly SqlValue[]): FetalAction {
+  return new FetalAction(
+    intAt(row, upAction.fetalId, "fetal_id"),
+    intAt(row, upAction.clickTime, "click_time"),
+    intAt(row, upAction.createAt, "create_at"),
+  );
 }
 
 function fetalColumns(fetal: Fetal) {

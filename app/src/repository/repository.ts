@@ -43,13 +43,49 @@ export class Repository {
 export const databaseName = "nuvora.db";
 export const databaseVersion = 1;
 
+/**
+ * Records made on this device whose post has not been confirmed: `kind` 0 points at a `fetal`
+ * row, 1 at a `fetal_action` row, by its _id. Written in the same transaction as the row.
+ */
+export const createOutboxSql =
+  "create table if not exists outbox(_id integer primary key autoincrement, kind integer not null, row_id integer not null)";
+/** Per kind (0 counts, 1 taps), the newest "createAt" stored from the server's answers. */
+export const createSyncMarkSql =
+  "create table if not exists sync_mark(kind integer primary key, create_at integer not null)";
+
+/**
+ * Tables added after the first release. A file made by an earlier version lacks them and has no
+ * upgrade hook to add them, so every open makes whichever of them is missing.
+ */
+const missingTableRepairs: { table: string; create: readonly string[] }[] = [
+  { table: "outbox", create: [createOutboxSql] },
+  { table: "sync_mark", create: [createSyncMarkSql] },
+];
+
+async function repairMissingTables(db: Database): Promise<void> {
+  for (const { table, create } of missingTableRepairs) {
+    const found = await db.rawQuery("select name from sqlite_master where type='table' and name=?", [
+      table,
+    ]);
+    if (found.length > 0) continue;
+    await db.transaction(async (txn) => {
+      for (const sql of create) await txn.execute(sql);
+    });
+  }
+}
+
 export async function getDatabase(): Promise<Database> {
   const factory = await Repository.factory();
-  return factory.open(databaseName, {
+  const db = await factory.open(databaseName, {
     version: databaseVersion,
     onCreate: async (db) => {
       FetalRepository.onCreate(db);
+      for (const { create } of missingTableRepairs) {
+        for (const sql of create) await db.execute(sql);
+      }
       for (const hook of creationHooks) await hook(db);
     },
   });
+  await repairMissingTables(db);
+  return db;
 }
