@@ -64,9 +64,10 @@ const missingTableRepairs: { table: string; create: readonly string[] }[] = [
 
 async function repairMissingTables(db: Database): Promise<void> {
   for (const { table, create } of missingTableRepairs) {
-    const found = await db.rawQuery("select name from sqlite_master where type='table' and name=?", [
-      table,
-    ]);
+    const found = await db.rawQuery(
+      "select name from sqlite_master where type='table' and name=?",
+      [table],
+    );
     if (found.length > 0) continue;
     await db.transaction(async (txn) => {
       for (const sql of create) await txn.execute(sql);

@@ -68,7 +68,10 @@ export class SyncService {
     const times = await App.workerHttp.get(
       "/sync",
       {},
-      (map: JsonMap) => ({ fetal: readInt(map, "fetal"), fetalAction: readInt(map, "fetalAction") }),
+      (map: JsonMap) => ({
+        fetal: readInt(map, "fetal"),
+        fetalAction: readInt(map, "fetalAction"),
+      }),
       Expect.map,
     );
     await this.syncFromServer(times.fetal, times.fetalAction);
