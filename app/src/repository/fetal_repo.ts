@@ -497,6 +497,7 @@ export class FetalRepository {
         );
       });
       start = end;
+      await nextTask();
     }
   }
 
@@ -560,6 +561,22 @@ export interface UploadSet {
 // Received records: rows per transaction (a tap waits for one of these at most) and per statement.
 const receivedRowsPerTransaction = 2000;
 const receivedRowsPerStatement = 400;
+
+/** Lets the event loop run other work (a tap, a frame) between two transactions. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof MessageChannel === "function") {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    } else {
+      setTimeout(resolve, 0);
+    }
+  });
+}
 
 async function markUnsent(txn: DatabaseExecutor, kind: OutboxKind, rowId: number): Promise<void> {
   await txn.insert("outbox", { kind, row_id: rowId });
