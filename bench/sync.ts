@@ -28,6 +28,7 @@ const { values: args } = parseArgs({
     seed: { type: "string", default: "20240315" },
     taps: { type: "string", default: "40" },
     days: { type: "string", default: "1095" },
+    probe: { type: "boolean", default: false },
   },
 });
 const seed = Number(args.seed);
@@ -53,15 +54,15 @@ import { SyncService } from ${src("service/sync_service.ts")};
 
 const repo = FetalRepository.instance;
 
-/** Stores a tap every 50 ms while work runs; each tap's time from issue to commit. */
-function tapper() {
+/** Stores a tap every 250 ms (a quick hand) while work runs; each tap's time from issue to commit. */
+function tapper(marked = true) {
   const latencies = [];
   let n = 0;
   const timer = setInterval(() => {
     const t = Date.now() * 10 + (n++ % 10);
     const issued = performance.now();
-    repo._addFetalAction(new FetalAction(1, t, Date.now()), true).then(() => latencies.push(performance.now() - issued));
-  }, 50);
+    repo._addFetalAction(new FetalAction(1, t, Date.now()), marked).then(() => latencies.push(performance.now() - issued));
+  }, 250);
   return async () => {
     clearInterval(timer);
     await new Promise((r) => setTimeout(r, 300));
@@ -74,6 +75,7 @@ const times = () => App.workerHttp.get("/sync", {}, (m) => ({ fetal: readInt(m, 
 window.__syncBench = {
   async seed(data) {
     const db = await Repository.database;
+    const t0 = performance.now();
     await db.transaction(async (txn) => {
       const put = async (table, columns, rows) => {
         const width = rows[0].length;
@@ -87,6 +89,7 @@ window.__syncBench = {
       await put("fetal", "fetal_id, date, start_time, end_time, create_at, state", data.counts);
       await put("fetal_action", "fetal_id, click_time, create_at", data.taps);
     });
+    return performance.now() - t0;
   },
   async useToken(pair) {
     TokenRepository.instance.updateToken(new Token(pair.accessToken, pair.refreshToken));
@@ -99,11 +102,43 @@ window.__syncBench = {
     const [a] = (await db.rawQueryArrays("select count(*) from fetal_action")).rows;
     return { counts: c[0], taps: a[0] };
   },
+  /** Looks into where a download's time goes (--probe). */
+  async probe(data) {
+    const db = await Repository.database;
+    const out = {};
+    const taps = data.taps.map((t) => new FetalAction(t[0], t[1], t[2]));
+    let t0 = performance.now();
+    await repo.storeReceivedActions(taps);
+    out.storeEmpty = performance.now() - t0;
+    t0 = performance.now();
+    await repo.storeReceivedActions(taps);
+    out.storeAllHeld = performance.now() - t0;
+    await db.execute("delete from fetal_action");
+    t0 = performance.now();
+    for (let i = 0; i < data.taps.length; i += 2000) {
+      const part = data.taps.slice(i, i + 2000);
+      await db.transaction(async (txn) => {
+        for (let j = 0; j < part.length; j += 400) {
+          const rows = part.slice(j, j + 400);
+          await txn.execute("insert into fetal_action (fetal_id, click_time, create_at) values " + rows.map(() => "(?,?,?)").join(","), rows.flat());
+        }
+      });
+    }
+    out.plainChunks = performance.now() - t0;
+    t0 = performance.now();
+    const [n] = (await db.rawQueryArrays("select count(*) from fetal_action as v where not exists (select 1 from fetal_action as a where a.fetal_id=v.fetal_id and a.click_time=v.click_time+1)")).rows;
+    out.lookupAll = performance.now() - t0;
+    out.n = n[0];
+    out.plan = await db.rawQuery("explain query plan select 1 from fetal_action as a where a.fetal_id=? and a.click_time=?", [1, 2]);
+    out.indexes = await db.rawQuery("select name from sqlite_master where type='index'");
+
+    return out;
+  },
   /** Taps alone for a second: the floor of the tap's way to the database. */
-  async idle() {
+  async idle(marked) {
     await Repository.database;
-    const stop = tapper();
-    await new Promise((r) => setTimeout(r, 1000));
+    const stop = tapper(marked);
+    await new Promise((r) => setTimeout(r, 3000));
     return { ms: 0, taps: await stop() };
   },
   /** The app's run: from its start until its writes and upload have ended. */
@@ -183,13 +218,13 @@ type Browser = import("playwright-core").Browser;
 type Pair = { accessToken: string; refreshToken: string };
 type Run = { ms: number; taps: number[] };
 type Driver = {
-  seed(d: SeedData): Promise<void>;
+  seed(d: SeedData): Promise<number>;
   useToken(p: Pair): Promise<void>;
   rows(): Promise<{ counts: number; taps: number }>;
   ours(): Promise<Run>;
   downloadAsWritten(): Promise<Run>;
   uploadAsWritten(): Promise<Run>;
-  idle(): Promise<Run>;
+  idle(marked: boolean): Promise<Run>;
 };
 
 async function guest(url: string): Promise<Pair> {
@@ -368,14 +403,35 @@ async function main(): Promise<void> {
     const url = started.url;
     const { chromium } = await import("playwright-core");
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+    if (args.probe) {
+      const { page, close } = await freshPage(browser);
+      await benchPage(page, url);
+      console.log(JSON.stringify(await call(page, "probe" as keyof Driver, data), null, 1));
+      await close();
+      await browser.close();
+      return;
+    }
     const results: Record<string, Run & { rows: { counts: number; taps: number } }> = {};
     try {
       const accounts = { ours: await guest(url), asWritten: await guest(url) };
       {
         const { page, close } = await freshPage(browser);
         await benchPage(page, url);
-        await call(page, "seed", data);
-        results["no run (floor)"] = { ...(await call(page, "idle")), rows: await call(page, "rows") };
+        const seeded = await call(page, "seed", data);
+        results["floor: the same rows stored in one transaction, no sync"] = {
+          ms: seeded,
+          taps: [],
+          rows: await call(page, "rows"),
+        };
+        for (const marked of [true, false]) {
+          const label = marked
+            ? "floor: no run, taps with their outbox mark"
+            : "floor: no run, taps without a mark (as before)";
+          results[label] = {
+            ...(await call(page, "idle", marked)),
+            rows: await call(page, "rows"),
+          };
+        }
         await close();
       }
       // A phone with three years sends them to an empty account, then a new phone fetches them.

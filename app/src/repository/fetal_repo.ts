@@ -560,7 +560,7 @@ export interface UploadSet {
 
 // Received records: rows per transaction (a tap waits for one of these at most) and per statement.
 const receivedRowsPerTransaction = 2000;
-const receivedRowsPerStatement = 400;
+const receivedRowsPerStatement = 1000;
 
 /** Lets the event loop run other work (a tap, a frame) between two transactions. */
 function nextTask(): Promise<void> {
