@@ -10,6 +10,8 @@ export default defineConfig({
   plugins: [react()],
   base: "./",
   worker: { format: "es" },
+  // Lets test builds carry their test-only entry points; release builds drop them as dead code.
+  define: { "import.meta.env.VITE_NUVORA_HARNESS": JSON.stringify(harness ? "1" : "") },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   build: {
     target: "es2022",

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import {
   chromiumPath,
+  giveConsent,
   median,
   percentile,
   printTable,
@@ -63,6 +64,7 @@ async function phonePage(browser: Browser) {
     locale: "zh-CN",
     timezoneId: "Asia/Shanghai",
   });
+  await giveConsent(context);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuRate });

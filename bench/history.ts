@@ -15,7 +15,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { chromiumArgs, chromiumPath } from "../e2e/chromium.ts";
 import { generate, type SeedData } from "./history_data.ts";
-import { startAppServer } from "./lib.ts";
+import { giveConsent, startAppServer } from "./lib.ts";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const appDir = join(root, "app");
@@ -502,6 +502,7 @@ async function main(): Promise<void> {
       locale: "zh-CN",
       timezoneId: "Asia/Shanghai",
     });
+    await giveConsent(context);
     try {
       const page = await context.newPage();
       const browserResult = await browserReads(page, started.url, data);

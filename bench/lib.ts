@@ -82,6 +82,13 @@ export async function phonePage(
   return { context, page };
 }
 
+/** A later start: the terms were agreed to before, so no consent dialog covers the screen. */
+export async function giveConsent(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() =>
+    localStorage.setItem("CapacitorStorage.accept_terms_and_policy", "true"),
+  );
+}
+
 export function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   const mid = Math.floor(s.length / 2);

@@ -19,7 +19,7 @@ import { join, relative, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { chromiumArgs, chromiumPath } from "../e2e/chromium.ts";
 import { generate, type SeedData } from "./history_data.ts";
-import { percentile, startAppServer, writeResult } from "./lib.ts";
+import { giveConsent, percentile, startAppServer, writeResult } from "./lib.ts";
 
 const root = resolve(import.meta.dirname, "..");
 const appDir = join(root, "app");
@@ -316,6 +316,7 @@ async function tapsDuringStart(
       await page.goto("about:blank");
       await page.waitForTimeout(1000);
     }
+    await giveConsent(page.context());
     await page.addInitScript((p) => {
       localStorage.setItem("capacitor-storage_access_token", p.accessToken);
       localStorage.setItem("capacitor-storage_refresh_token", p.refreshToken);

@@ -3,8 +3,12 @@ import { useEffect, useState, type ReactNode } from "react";
 import { App } from "./app";
 import { EmptyPage } from "./page/empty_page";
 import { FetalPage } from "./page/fetal_page";
+import { lazyScreen } from "./page/routes";
 import { primaryColor } from "./theme";
 import { argb } from "./ui/color";
+
+// Tabs off the first frame load their code on first visit.
+const myScreen = lazyScreen(() => import("./page/my_page").then((m) => m.MyPage));
 
 const selectedColor = argb(primaryColor.value);
 const unselectedColor = argb(0xff999999);
@@ -40,7 +44,7 @@ export const homeTabs: HomeTab[] = [
     label: "我的",
     picture: "images/me.png",
     selectedPicture: "images/me1.png",
-    build: () => <EmptyPage title="我的" />,
+    build: () => myScreen.element({}),
   },
 ];
 

@@ -3,8 +3,11 @@ import { StrictMode, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { App } from "./app";
 import { HomePage } from "./home_page";
+import { attachFloatCounter } from "./channel/float_bridge";
+import { AlarmModel } from "./model/alarm_model";
 import { FetalModel } from "./model/fetal_model";
 import { ModelsProvider } from "./model/models";
+import { UserModel } from "./model/user_model";
 import { DatabaseUnavailableError } from "./platform/database/database";
 import { exitApp, onBackButton } from "./platform/app_lifecycle";
 import { setTransparentDarkStatusBar } from "./platform/status_bar";
@@ -23,7 +26,11 @@ let sharedModels: ChangeNotifier[] | null = null;
  * that a second render of the root (development's strict mode) gets the same instances.
  */
 function createSharedModels(): ChangeNotifier[] {
-  sharedModels ??= [new FetalModel()];
+  if (sharedModels) return sharedModels;
+  const fetal = new FetalModel();
+  // The floating counter counts into this one model, wherever it is shown.
+  attachFloatCounter(fetal);
+  sharedModels = [fetal, new UserModel(), new AlarmModel()];
   return sharedModels;
 }
 
@@ -67,6 +74,9 @@ export function main(): void {
   // Opening the database (worker, wasm, storage) is the longest step before counting can
   // start: begin it before the first render instead of during it.
   Repository.database.catch(() => undefined);
+  if (import.meta.env.VITE_NUVORA_HARNESS === "1") {
+    void import("./harness/test_routes").then((m) => m.exposeTestRoutes());
+  }
   createRoot(document.getElementById("root")!).render(
     <StrictMode>
       <MyApp />

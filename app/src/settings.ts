@@ -57,11 +57,11 @@ export const settings: Settings = {
   apiServer: withoutTrailingSlash(buildValue(import.meta.env.VITE_API_SERVER) ?? defaultServer),
   webSite: withoutTrailingSlash(buildValue(import.meta.env.VITE_WEB_SITE) ?? defaultServer),
   storeAppId: buildValue(import.meta.env.VITE_STORE_APP_ID) ?? "com.nuvora.baby",
-  socialScheme: buildValue(import.meta.env.VITE_SOCIAL_SCHEME) ?? "xhsdiscover",
-  socialWebHost: buildValue(import.meta.env.VITE_SOCIAL_WEB_HOST) ?? "www.xiaohongshu.com",
-  // No account by default: a release build names the maker's account.
-  socialAccountId: buildValue(import.meta.env.VITE_SOCIAL_ACCOUNT_ID) ?? "",
-  socialName: buildValue(import.meta.env.VITE_SOCIAL_NAME) ?? "小红书",
+  // The mothers' community where the maker answers feedback; a release build may name another.
+  socialScheme: buildValue(import.meta.env.VITE_SOCIAL_SCHEME) ?? "yunyouquan",
+  socialWebHost: buildValue(import.meta.env.VITE_SOCIAL_WEB_HOST) ?? "www.yunyouquan.com",
+  socialAccountId: buildValue(import.meta.env.VITE_SOCIAL_ACCOUNT_ID) ?? "nuvora",
+  socialName: buildValue(import.meta.env.VITE_SOCIAL_NAME) ?? "孕友圈",
   nativeChannel: buildValue(import.meta.env.VITE_NATIVE_CHANNEL) ?? "com.nuvora.baby/float_window",
   httpTimeouts: { connectMs: 8000, sendMs: 8000, receiveMs: 8000 },
 };

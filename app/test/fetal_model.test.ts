@@ -6,6 +6,7 @@ import { FetalModel } from "../src/model/fetal_model";
 import { FetalRepository } from "../src/repository/fetal_repo";
 import { Repository } from "../src/repository/repository";
 import { resetAppClients } from "../src/service/app_clients";
+import { ConsentGate } from "../src/service/consent_gate";
 import { settings } from "../src/settings";
 import { NavigatorState } from "../src/ui/navigator";
 import { sendJson, TestServer, type Seen } from "./http/test_server";
@@ -23,6 +24,7 @@ beforeEach(async () => {
   server.handle = (_request, response) => sendJson(response, 200, "ok");
   settings.apiServer = server.origin;
   resetAppClients();
+  ConsentGate.instance.grant();
   // Only the tick and the clock are faked: sockets and the request time-outs keep real timers.
   vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"], now: startAt });
   useFreshDatabase();

@@ -8,6 +8,7 @@ import { ModelsProvider } from "../src/model/models";
 import { RenderProbeContext } from "../src/page/fetal/render_probe";
 import { FetalPage } from "../src/page/fetal_page";
 import { resetAppClients } from "../src/service/app_clients";
+import { ConsentGate } from "../src/service/consent_gate";
 import { settings } from "../src/settings";
 import { NavigatorState, NavigatorView } from "../src/ui/navigator";
 import { sendJson, TestServer } from "./http/test_server";
@@ -20,6 +21,7 @@ beforeEach(async () => {
   server.handle = (_request, response) => sendJson(response, 200, "ok");
   settings.apiServer = server.origin;
   resetAppClients();
+  ConsentGate.instance.grant();
   vi.useFakeTimers({
     toFake: ["setInterval", "clearInterval", "Date"],
     now: new Date(2024, 2, 15, 8, 30),

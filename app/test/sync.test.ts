@@ -3,6 +3,7 @@ import { Token } from "../src/bean/token";
 import { debugLogLines, setDebugLogEnabled } from "../src/debug_log";
 import { FetalModel } from "../src/model/fetal_model";
 import { FetalRepository } from "../src/repository/fetal_repo";
+import { ConsentGate } from "../src/service/consent_gate";
 import { SyncService } from "../src/service/sync_service";
 import {
   countHere,
@@ -302,6 +303,7 @@ describe("two phones of one account against the real server", () => {
 
   it("the counting model marks what it stores and clears what the server confirmed", async () => {
     const { a } = await twoPhones();
+    ConsentGate.instance.grant(); // posts wait for the user's consent
     await a.setOnline(false);
     const offline = new FetalModel();
     await expect.poll(() => offline.ready).toBe(true);

@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { expect, test } from "../support.ts";
 
 test("counts and taps in the browser's database survive a reload", async ({ page }) => {
   await page.goto("/");

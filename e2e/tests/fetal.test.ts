@@ -1,8 +1,8 @@
-import { chromium, expect, test, type Page } from "@playwright/test";
+import { chromium, type Page } from "@playwright/test";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { keepScreenshot } from "../support.ts";
+import { expect, giveConsent, keepScreenshot, test } from "../support.ts";
 
 const minute = 60_000;
 /** A local (Asia/Shanghai) time on 15 March 2024. */
@@ -244,6 +244,7 @@ test("a tap survives the browser being closed 100 ms later", async ({ baseURL },
   };
   try {
     let context = await chromium.launchPersistentContext(profile, options);
+    await giveConsent(context);
     let page = context.pages()[0] ?? (await context.newPage());
     await page.goto("/");
     await startButton(page).click();
@@ -254,6 +255,7 @@ test("a tap survives the browser being closed 100 ms later", async ({ baseURL },
     await context.close();
 
     context = await chromium.launchPersistentContext(profile, options);
+    await giveConsent(context);
     page = context.pages()[0] ?? (await context.newPage());
     await page.goto("/");
     await expect(tapButton(page)).toBeVisible();

@@ -1,5 +1,5 @@
-import { expect, test, type Locator, type Page } from "@playwright/test";
-import { keepScreenshot } from "../support.ts";
+import type { Locator, Page } from "@playwright/test";
+import { expect, keepScreenshot, test } from "../support.ts";
 
 // The counts are made through the app itself: the counting screen starts a count at a time set
 // with page.clock, the taps are real taps, and the hour passes on the clock.

@@ -1,5 +1,4 @@
-import { expect, test } from "@playwright/test";
-import { keepScreenshot } from "../support.ts";
+import { expect, keepScreenshot, test } from "../support.ts";
 
 const tabs = [
   { label: "胎动计数", picture: "home" },

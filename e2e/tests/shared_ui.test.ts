@@ -1,6 +1,6 @@
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
-import { expect, test } from "@playwright/test";
+import { expect, test } from "../support.ts";
 
 // The harness page exists only in the test build, which `npm test` makes (NUVORA_HARNESS=1).
 test.beforeAll(() => {

@@ -1,5 +1,5 @@
-import { expect, test, type APIRequestContext, type Browser, type Page } from "@playwright/test";
-import { keepScreenshot } from "../support.ts";
+import type { APIRequestContext, Browser, Page } from "@playwright/test";
+import { expect, giveConsent, keepScreenshot, test } from "../support.ts";
 
 const minute = 60_000;
 const hour = 60 * minute;
@@ -28,16 +28,48 @@ async function logIn(request: APIRequestContext, mobile: string): Promise<Pair> 
 }
 
 /**
- * A phone: a fresh browser context holding the pair where the web build's token store keeps it,
- * so that the app starts logged in.
+ * A phone: a fresh browser context, past the consent dialog, holding `pair` (when given) where
+ * the web build's token store keeps it, so that the app starts logged in.
  */
-async function phoneWith(browser: Browser, pair: Pair): Promise<Page> {
+async function phone(browser: Browser, pair?: Pair): Promise<Page> {
   const context = await browser.newContext();
-  await context.addInitScript((p) => {
-    localStorage.setItem("capacitor-storage_access_token", p.accessToken);
-    localStorage.setItem("capacitor-storage_refresh_token", p.refreshToken);
-  }, pair);
+  await giveConsent(context);
+  if (pair) {
+    await context.addInitScript((p) => {
+      localStorage.setItem("capacitor-storage_access_token", p.accessToken);
+      localStorage.setItem("capacitor-storage_refresh_token", p.refreshToken);
+    }, pair);
+  }
   return context.newPage();
+}
+
+/** Logs in on the login screen reached from the Me tab, with the code the server sent. */
+async function logInOnScreen(
+  page: Page,
+  request: APIRequestContext,
+  mobile: string,
+): Promise<void> {
+  await page
+    .getByRole("navigation", { name: "主导航" })
+    .getByRole("button", { name: "我的" })
+    .click();
+  const panel = page.getByRole("tabpanel", { name: "我的" });
+  await panel.getByRole("button", { name: "登录后才能同步数据哦" }).click();
+  const login = page.getByRole("region", { name: "手机快捷登录" });
+  await login.getByRole("textbox", { name: "手机号" }).fill(mobile);
+  await login.getByRole("button", { name: "获取验证码" }).click();
+  let code = "";
+  await expect
+    .poll(async () => {
+      const answer = await request.get(`/nuvora/test/sms/${mobile}`);
+      code = answer.ok() ? ((await answer.json()) as { code: string }).code : "";
+      return code;
+    })
+    .not.toBe("");
+  await login.getByRole("textbox", { name: "验证码" }).fill(code);
+  await login.getByRole("checkbox", { name: "我已阅读并同意用户协议和隐私政策" }).check();
+  await login.getByRole("button", { name: /^登录/ }).click();
+  await expect(login).toHaveCount(0);
 }
 
 /** Opens the app on its counting screen. */
@@ -46,7 +78,7 @@ async function openApp(page: Page): Promise<void> {
   await expect(startButton(page)).toBeEnabled();
 }
 
-test("a count made on one phone shows in the history of the second phone she logs in on", async ({
+test("a count made on one phone shows in the history of the second phone as soon as she logs in there", async ({
   browser,
   request,
 }, info) => {
@@ -54,7 +86,7 @@ test("a count made on one phone shows in the history of the second phone she log
   test.setTimeout(150_000);
   const mobile = `1385${String(Date.now() % 10_000_000).padStart(7, "0")}`;
   const firstCodeAt = Date.now();
-  const first = await phoneWith(browser, await logIn(request, mobile));
+  const first = await phone(browser, await logIn(request, mobile));
   await first.clock.install({ time: start - 10_000 });
   await openApp(first);
   await first.clock.pauseAt(start);
@@ -83,10 +115,16 @@ test("a count made on one phone shows in the history of the second phone she log
   await new Promise((resolve) =>
     setTimeout(resolve, Math.max(0, firstCodeAt + 61_000 - Date.now())),
   );
-  const second = await phoneWith(browser, await logIn(request, mobile));
-  const fetched = second.waitForResponse((r) => r.url().includes("/nuvora/sync/fetalAction"));
+  // the second phone starts as a guest and logs in on its own screen: no restart follows
+  const second = await phone(browser);
   await openApp(second);
+  const fetched = second.waitForResponse((r) => r.url().includes("/nuvora/sync/fetalAction"));
+  await logInOnScreen(second, request, mobile);
   expect((await fetched).ok()).toBe(true);
+  await second
+    .getByRole("navigation", { name: "主导航" })
+    .getByRole("button", { name: "胎动计数" })
+    .click();
   await second.getByRole("button", { name: "菜单" }).click();
   await second.getByRole("menuitem", { name: "历史记录" }).click();
   const screen = second.getByRole("region", { name: "历史记录" });

@@ -4,6 +4,7 @@ import { Fetal, FetalAction, nowMs } from "../bean/fetal";
 import { Expect } from "../corvex/http/http_wrapper";
 import { fireAndForget } from "../debug_log";
 import { FetalRepository } from "../repository/fetal_repo";
+import { ConsentGate } from "../service/consent_gate";
 import { ChangeNotifier } from "../ui/change_notifier";
 import { argb } from "../ui/color";
 import { showNuvoraDialog } from "../ui/dialog";
@@ -37,6 +38,11 @@ function soon(task: () => void): void {
   } else {
     setTimeout(task, 0);
   }
+}
+
+/** Posts wait for the user's consent; before an answer nothing may reach the server. */
+function postAfterConsent(task: () => void): void {
+  ConsentGate.instance.run(() => afterFrame(task));
 }
 
 /** The answers to both posts are ignored. */
@@ -90,10 +96,10 @@ export class FetalModel extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  addClickCount(): void {
+  addClickCount(at: number = nowMs()): void {
     if (!this.started) return;
     this._generation++;
-    const now = nowMs();
+    const now = at;
     const action = new FetalAction(this.fetal.fetalId, now, now);
     // Stored with its outbox mark; the mark goes once the server has it, else the next
     // synchronisation sends it.
@@ -101,7 +107,7 @@ export class FetalModel extends ChangeNotifier {
     const stored = repo._addFetalAction(action, true);
     fireAndForget(stored, "addFetalAction");
     const body = action.toJson();
-    afterFrame(() =>
+    postAfterConsent(() =>
       fireAndForget(
         App.workerHttp
           .post("/fetal/action", body, ignoreAnswer, Expect.string)
@@ -114,6 +120,29 @@ export class FetalModel extends ChangeNotifier {
     this.clickCount = this.fetal.actions.length;
     this.effectiveCount = this.fetal.effectiveCount;
     this.notifyListeners();
+  }
+
+  /**
+   * A tap on the floating counter, made at `at`: it may come while the app is away and the
+   * model idle, so the running count is picked up from the store first. With no count running
+   * the tap starts one, as the start button does.
+   */
+  async addFloatTap(at: number = nowMs()): Promise<void> {
+    while (!this.ready && !this.disposed) await this._nextChange();
+    if (!this.started) await this.resume();
+    if (this.disposed) return;
+    if (this.started) this.addClickCount(at);
+    else this.start();
+  }
+
+  private _nextChange(): Promise<void> {
+    return new Promise((resolve) => {
+      const once = () => {
+        this.removeListener(once);
+        resolve();
+      };
+      this.addListener(once);
+    });
   }
 
   /**
@@ -206,7 +235,7 @@ export class FetalModel extends ChangeNotifier {
   _postFetal(fetal: Fetal, stored: Promise<void>): void {
     const body = fetal.toJson();
     const sent = snapshot(fetal);
-    afterFrame(() =>
+    postAfterConsent(() =>
       fireAndForget(
         App.workerHttp
           .post("/fetal", body, ignoreAnswer, Expect.string)

@@ -2,6 +2,7 @@ import MenuIcon from "@mui/icons-material/Menu";
 import { IconButton } from "@mui/material";
 import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { debugLog, fireAndForget } from "../debug_log";
+import { pictureInPictureCounter } from "../channel/pip_counter";
 import { useFetalModel, type FetalModel } from "../model/fetal_model";
 import { onLifecycleChange } from "../platform/app_lifecycle";
 import { NuvoraAppBar } from "../ui/app_bar";
@@ -140,7 +141,8 @@ function useLifecycle(model: FetalModel): void {
     () =>
       onLifecycleChange((state) => {
         if (state === "resumed") fireAndForget(model.resume(), "resume");
-        else model.reset();
+        // A floating counter window still shows the count: the app has not left the screen.
+        else if (!pictureInPictureCounter.isOpen) model.reset();
       }),
     [model],
   );

@@ -50,3 +50,17 @@ const webScreen = lazyScreen<{ title: string; url: string }>(() =>
 export function openWebPage(title: string, url: string): Promise<unknown> {
   return pushScreen(webScreen.element({ title, url }), title);
 }
+
+const loginScreen = lazyScreen(() => import("./login_page").then((m) => m.LoginPage));
+
+/** The phone login; resolves with true once the user is logged in, otherwise undefined. */
+export function openLoginPage(): Promise<unknown> {
+  return pushScreen(loginScreen.element({}), "手机快捷登录");
+}
+
+const userScreen = lazyScreen(() => import("./user_page").then((m) => m.UserPage));
+
+/** The account screen of a logged-in user. */
+export function openUserPage(): Promise<unknown> {
+  return pushScreen(userScreen.element({}), "用户信息");
+}

@@ -31,3 +31,16 @@ export function onBackButton(handler: () => void): () => void {
 export async function exitApp(): Promise<void> {
   if (Capacitor.isNativePlatform()) await CapApp.exitApp();
 }
+
+/**
+ * Closes the app after the user refused the terms. Android leaves through the system's exit;
+ * a browser tab cannot close itself, so the page is replaced by a quiet "closed" page (nothing
+ * of the app keeps running) whose button starts the app again, which asks again.
+ */
+export async function closeApp(): Promise<void> {
+  if (Capacitor.isNativePlatform()) {
+    await CapApp.exitApp();
+    return;
+  }
+  location.replace(new URL("closed.html", document.baseURI).href);
+}
