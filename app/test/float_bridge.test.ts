@@ -3,6 +3,7 @@ import { resetAppClients } from "../src/service/app_clients";
 import { settings } from "../src/settings";
 import { Repository } from "../src/repository/repository";
 import { FetalModel } from "../src/model/fetal_model";
+import { ConsentGate } from "../src/service/consent_gate";
 import { sendJson, TestServer } from "./http/test_server";
 import { useFreshDatabase } from "./support/db";
 
@@ -40,6 +41,7 @@ beforeEach(async () => {
   useFreshDatabase();
   native.queue = [];
   native.drawn = [];
+  ConsentGate.instance.grant(); // posts wait for the user's consent
 });
 
 afterEach(async () => {
