@@ -55,13 +55,13 @@ import { SyncService } from ${src("service/sync_service.ts")};
 const repo = FetalRepository.instance;
 
 /** Stores a tap every 250 ms (a quick hand) while work runs; each tap's time from issue to commit. */
-function tapper(marked = true) {
+function tapper() {
   const latencies = [];
   let n = 0;
   const timer = setInterval(() => {
     const t = Date.now() * 10 + (n++ % 10);
     const issued = performance.now();
-    repo._addFetalAction(new FetalAction(1, t, Date.now()), marked).then(() => latencies.push(performance.now() - issued));
+    repo._addFetalAction(new FetalAction(1, t, Date.now())).then(() => latencies.push(performance.now() - issued));
   }, 250);
   return async () => {
     clearInterval(timer);
@@ -135,9 +135,9 @@ window.__syncBench = {
     return out;
   },
   /** Taps alone for a second: the floor of the tap's way to the database. */
-  async idle(marked) {
+  async idle() {
     await Repository.database;
-    const stop = tapper(marked);
+    const stop = tapper();
     await new Promise((r) => setTimeout(r, 3000));
     return { ms: 0, taps: await stop() };
   },
@@ -224,7 +224,7 @@ type Driver = {
   ours(): Promise<Run>;
   downloadAsWritten(): Promise<Run>;
   uploadAsWritten(): Promise<Run>;
-  idle(marked: boolean): Promise<Run>;
+  idle(): Promise<Run>;
 };
 
 async function guest(url: string): Promise<Pair> {

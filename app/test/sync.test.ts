@@ -56,7 +56,7 @@ async function twoPhones(): Promise<{ a: Device; b: Device; mobile: string }> {
 async function tapHere(fetalId: number, time: number): Promise<void> {
   const repo = FetalRepository.instance;
   const action = new FetalAction(fetalId, time, time);
-  await repo._addFetalAction(action, true);
+  await repo._addFetalAction(action);
   try {
     await App.workerHttp.post("/fetal/action", action.toJson(), () => undefined, Expect.string);
     await repo.markActionSent(action);
@@ -96,6 +96,7 @@ const scenarios: Scenario[] = [
     async then({ a, b, posted }) {
       expect(posted).toEqual([]);
       const got = await b.contents();
+      expect(await b.unsent()).toBe(0); // received rows are never marked
       expect(got.counts).toHaveLength(2);
       expect(got.taps).toHaveLength(3);
       await a.use();

@@ -136,8 +136,8 @@ describe("a run that meets a failure writes and sends only what the rules allow"
 
   it.each(cases)("$name", async ({ answers, requests, rows, unsent }) => {
     // one count and tap made offline, still marked
-    await repo._addFetal(new Fetal(t0, t0 + hour, t0, 0), true);
-    await repo._addFetalAction(new FetalAction(t0, t0 + 5, t0 + 5), true);
+    await repo._addFetal(new Fetal(t0, t0 + hour, t0, 0));
+    await repo._addFetalAction(new FetalAction(t0, t0 + 5, t0 + 5));
     answer(answers);
     const service = SyncService.instance;
     await service.sync().catch(() => undefined);
@@ -217,7 +217,7 @@ describe("a large download", () => {
     // issued right after the download began: it must not wait for the whole download
     await new Promise((resolve) => setImmediate(resolve));
     const mine = new FetalAction(t0 + hour, t0 + hour, t0 + hour);
-    await repo._addFetalAction(mine, true);
+    await repo._addFetalAction(mine);
     await storing;
     const db = await Repository.database;
     const [{ position }] = (await db.rawQuery(

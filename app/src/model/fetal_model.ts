@@ -86,7 +86,7 @@ export class FetalModel extends ChangeNotifier {
     this.fetal = Fetal.newFetal(this.startTime, this.startTime + this.duration * 1000);
     // The store reads the record when its write runs, by which time taps may have been added
     // to the live count; those taps are stored on their own, so it gets a copy without them.
-    const stored = FetalRepository.instance._addFetal(snapshot(this.fetal), true);
+    const stored = FetalRepository.instance._addFetal(snapshot(this.fetal));
     fireAndForget(stored, "addFetal");
     this._postFetal(this.fetal, stored);
     this.elapsedSeconds = 0;
@@ -104,7 +104,7 @@ export class FetalModel extends ChangeNotifier {
     // Stored with its outbox mark; the mark goes once the server has it, else the next
     // synchronisation sends it.
     const repo = FetalRepository.instance;
-    const stored = repo._addFetalAction(action, true);
+    const stored = repo._addFetalAction(action);
     fireAndForget(stored, "addFetalAction");
     const body = action.toJson();
     postAfterConsent(() =>
@@ -152,7 +152,7 @@ export class FetalModel extends ChangeNotifier {
   cancel(): void {
     if (!this.started) return;
     this.fetal.state = 1;
-    const stored = FetalRepository.instance._deleteFetal(this.fetal, true);
+    const stored = FetalRepository.instance._deleteFetal(this.fetal);
     fireAndForget(stored, "deleteFetal");
     this._postFetal(this.fetal, stored);
     this.reset();

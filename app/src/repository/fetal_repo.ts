@@ -2,7 +2,7 @@ import { ChartData } from "../bean/chart_data";
 import { effectiveGapMs, Fetal, FetalAction, FetalDay, nowMs } from "../bean/fetal";
 import { fireAndForget } from "../debug_log";
 import type { Database, DatabaseExecutor, Row, SqlValue } from "../platform/database/database";
-import { Repository } from "./repository";
+import { receivingOffSql, receivingOnSql, Repository } from "./repository";
 import { intColumn, sqlInt } from "./sql";
 
 const createFetalSql =
@@ -90,18 +90,13 @@ export class FetalRepository {
     fireAndForget(this._addFetal(fetal), "addFetal");
   }
 
-  /**
-   * The same write, for callers that must know when it landed. `unsent` marks the rows in the
-   * outbox in the same transaction, so that a record is never stored without its mark.
-   */
-  async _addFetal(fetal: Fetal, unsent = false): Promise<void> {
+  /** The same write, for callers that must know when it landed. */
+  async _addFetal(fetal: Fetal): Promise<void> {
     const db = await this._db;
     await db.transaction(async (txn) => {
-      const id = await txn.insert("fetal", { ...fetalColumns(fetal), state: 0 });
-      if (unsent) await markUnsent(txn, OutboxKind.fetal, id);
+      await txn.insert("fetal", { ...fetalColumns(fetal), state: 0 });
       for (const action of fetal.actions) {
-        const actionId = await txn.insert("fetal_action", actionColumns(fetal.fetalId, action));
-        if (unsent) await markUnsent(txn, OutboxKind.action, actionId);
+        await txn.insert("fetal_action", actionColumns(fetal.fetalId, action));
       }
     });
   }
@@ -110,16 +105,9 @@ export class FetalRepository {
     fireAndForget(this._addFetalAction(action), "addFetalAction");
   }
 
-  async _addFetalAction(action: FetalAction, unsent = false): Promise<void> {
+  async _addFetalAction(action: FetalAction): Promise<void> {
     const db = await this._db;
-    if (!unsent) {
-      await db.insert("fetal_action", actionColumns(action.fetalId, action));
-      return;
-    }
-    await db.transaction(async (txn) => {
-      const id = await txn.insert("fetal_action", actionColumns(action.fetalId, action));
-      await markUnsent(txn, OutboxKind.action, id);
-    });
+    await db.insert("fetal_action", actionColumns(action.fetalId, action));
   }
 
   /** Stores the cancellation marker; the count's rows stay. */
@@ -127,16 +115,9 @@ export class FetalRepository {
     fireAndForget(this._deleteFetal(fetal), "deleteFetal");
   }
 
-  async _deleteFetal(fetal: Fetal, unsent = false): Promise<void> {
+  async _deleteFetal(fetal: Fetal): Promise<void> {
     const db = await this._db;
-    if (!unsent) {
-      await db.insert("fetal", { ...fetalColumns(fetal), state: 1 });
-      return;
-    }
-    await db.transaction(async (txn) => {
-      const id = await txn.insert("fetal", { ...fetalColumns(fetal), state: 1 });
-      await markUnsent(txn, OutboxKind.fetal, id);
-    });
+    await db.insert("fetal", { ...fetalColumns(fetal), state: 1 });
   }
 
   addFetalList(list: readonly Fetal[]): void {
@@ -356,48 +337,74 @@ export class FetalRepository {
   }
 
   /**
-   * What an upload sends, read in one transaction so that no row stored meanwhile is cleared
-   * from the outbox without having been read: the counts and taps created after the server's
-   * newest of their kind, and the marked ones that are not (made offline, or while another
-   * phone synced newer ones).
+   * What an upload sends: the counts and taps created after the server's newest of their kind,
+   * and the marked ones that are not (made offline, or while another phone synced newer ones).
+   * The outbox is read first and the long lists after it in pages, so that a tap is never held
+   * up by one long read: every mark read belongs to a row that exists and that a page or the
+   * outbox read then sends; a mark made later stays for the next run.
    */
   async getUploadSet(fetalTime: number, actionTime: number): Promise<UploadSet> {
     const db = await this._db;
-    return db.transaction(async (txn) => {
-      const fetals = (
+    const marked = await db.transaction(async (txn) => ({
+      fetals: (
         await txn.rawQueryArrays(
-          "select start_time, end_time, create_at, state from fetal where create_at>? order by _id",
+          "select o._id, f.start_time, f.end_time, f.create_at, f.state from outbox as o join fetal as f on o.kind=0 and o.row_id=f._id where f.create_at<=? order by f._id",
           [fetalTime],
         )
-      ).rows.map(fetalFromArray);
-      const lateFetals = (
+      ).rows,
+      actions: (
         await txn.rawQueryArrays(
-          "select f.start_time, f.end_time, f.create_at, f.state from fetal as f join outbox as o on o.kind=0 and o.row_id=f._id where f.create_at<=? order by f._id",
-          [fetalTime],
-        )
-      ).rows.map(fetalFromArray);
-      const actions = (
-        await txn.rawQueryArrays(
-          "select fetal_id, click_time, create_at from fetal_action where create_at>? order by _id",
+          "select o._id, a.fetal_id, a.click_time, a.create_at from outbox as o join fetal_action as a on o.kind=1 and o.row_id=a._id where a.create_at<=? order by a._id",
           [actionTime],
         )
-      ).rows.map(actionFromArray);
-      const lateActions = (
-        await txn.rawQueryArrays(
-          "select a.fetal_id, a.click_time, a.create_at from fetal_action as a join outbox as o on o.kind=1 and o.row_id=a._id where a.create_at<=? order by a._id",
-          [actionTime],
-        )
-      ).rows.map(actionFromArray);
-      const last = (await txn.rawQueryArrays("select max(_id) from outbox")).rows[0]?.[0];
-      const outboxUpTo = typeof last === "number" ? last : 0;
-      return { fetals, lateFetals, actions, lateActions, outboxUpTo };
-    });
+      ).rows,
+      ids: (await txn.rawQueryArrays("select _id from outbox")).rows.map((r) => intAt(r, 0, "_id")),
+    }));
+    const fetals = await this._pagedAfter(
+      "select _id, start_time, end_time, create_at, state from fetal where create_at>? and _id>? order by _id limit ",
+      fetalTime,
+      (row) => fetalFromArray(row.slice(1)),
+    );
+    const actions = await this._pagedAfter(
+      "select _id, fetal_id, click_time, create_at from fetal_action where create_at>? and _id>? order by _id limit ",
+      actionTime,
+      (row) => actionFromArray(row.slice(1)),
+    );
+    return {
+      fetals,
+      lateFetals: marked.fetals.map((row) => fetalFromArray(row.slice(1))),
+      actions,
+      lateActions: marked.actions.map((row) => actionFromArray(row.slice(1))),
+      outboxIds: marked.ids,
+    };
   }
 
-  /** An upload read by `getUploadSet` reached the server: its marks go. */
-  async clearOutbox(upTo: number): Promise<void> {
+  private async _pagedAfter<T>(
+    sql: string,
+    time: number,
+    map: (row: readonly SqlValue[]) => T,
+  ): Promise<T[]> {
     const db = await this._db;
-    await db.execute("delete from outbox where _id<=?", [upTo]);
+    const out: T[] = [];
+    let after = 0;
+    for (;;) {
+      const rows = (await db.rawQueryArrays(sql + sqlInt(uploadRowsPerRead), [time, after])).rows;
+      for (const row of rows) out.push(map(row));
+      if (rows.length < uploadRowsPerRead) return out;
+      after = intAt(rows[rows.length - 1], 0, "_id");
+    }
+  }
+
+  /** An upload read by `getUploadSet` reached the server: the marks it read go. */
+  async clearOutbox(ids: readonly number[]): Promise<void> {
+    const db = await this._db;
+    for (let i = 0; i < ids.length; i += 500) {
+      const part = ids
+        .slice(i, i + 500)
+        .map(sqlInt)
+        .join(",");
+      await db.execute("delete from outbox where _id in (" + part + ")");
+    }
   }
 
   /** How many records still wait for the server's confirmation. */
@@ -439,6 +446,8 @@ export class FetalRepository {
       ") as v where not exists (select 1 from fetal as f where f.fetal_id=v.column1 and f.state=v.column6)",
       (f) => [f.fetalId, f.date, f.startTime, f.endTime, f.createAt, f.state],
       (f) => `${f.fetalId}/${f.state}`,
+      "fetal",
+      (f) => f.fetalId,
     );
   }
 
@@ -452,6 +461,8 @@ export class FetalRepository {
       ") as v where not exists (select 1 from fetal_action as a where a.fetal_id=v.column1 and a.click_time=v.column2)",
       (a) => [a.fetalId, a.clickTime, a.createAt],
       (a) => `${a.fetalId}/${a.clickTime}`,
+      "fetal_action",
+      (a) => a.fetalId,
     );
   }
 
@@ -463,6 +474,8 @@ export class FetalRepository {
     tail: string,
     values: (record: T) => number[],
     identity: (record: T) => string,
+    table: "fetal" | "fetal_action",
+    fetalIdOf: (record: T) => number,
   ): Promise<void> {
     const seen = new Set<string>();
     const records = list
@@ -485,16 +498,29 @@ export class FetalRepository {
       const newest = createAtOf(part[part.length - 1]);
       // Issued one after the other: a tap stored meanwhile waits for one transaction at most.
       await db.transaction(async (txn) => {
+        // rows from the server are on the server: the outbox triggers leave them alone
+        await txn.execute(receivingOnSql);
+        // A new phone holds none of these counts: the look-up of each row can be skipped.
+        const ids = part.map(fetalIdOf);
+        const held = await txn.rawQueryArrays(
+          "select 1 from " + table + " where fetal_id between ? and ? limit 1",
+          [Math.min(...ids), Math.max(...ids)],
+        );
+        const check = held.rows.length > 0;
         for (let i = 0; i < part.length; i += receivedRowsPerStatement) {
           const rows = part.slice(i, i + receivedRowsPerStatement);
           const width = values(rows[0]).length;
           const one = "(" + new Array<string>(width).fill("?").join(",") + ")";
-          await txn.execute(head + rows.map(() => one).join(",") + tail, rows.flatMap(values));
+          await txn.execute(
+            head + rows.map(() => one).join(",") + (check ? tail : ") as v"),
+            rows.flatMap(values),
+          );
         }
         await txn.execute(
           "insert into sync_mark(kind, create_at) values (?, ?) on conflict(kind) do update set create_at=max(create_at, excluded.create_at)",
           [kind, newest],
         );
+        await txn.execute(receivingOffSql);
       });
       start = end;
       await nextTask();
@@ -554,13 +580,15 @@ export interface UploadSet {
   readonly lateFetals: Fetal[];
   readonly actions: FetalAction[];
   readonly lateActions: FetalAction[];
-  /** The newest outbox entry when the set was read: every mark up to it is in the set. */
-  readonly outboxUpTo: number;
+  /** The outbox entries read with the set: their records are in it. */
+  readonly outboxIds: readonly number[];
 }
 
 // Received records: rows per transaction (a tap waits for one of these at most) and per statement.
 const receivedRowsPerTransaction = 2000;
 const receivedRowsPerStatement = 1000;
+// Upload reads: rows per statement, each a short read that a tap can follow.
+const uploadRowsPerRead = 10_000;
 
 /** Lets the event loop run other work (a tap, a frame) between two transactions. */
 function nextTask(): Promise<void> {
@@ -576,10 +604,6 @@ function nextTask(): Promise<void> {
       setTimeout(resolve, 0);
     }
   });
-}
-
-async function markUnsent(txn: DatabaseExecutor, kind: OutboxKind, rowId: number): Promise<void> {
-  await txn.insert("outbox", { kind, row_id: rowId });
 }
 
 // Columns as `getUploadSet` reads them.

@@ -45,10 +45,21 @@ export const databaseVersion = 1;
 
 /**
  * Records made on this device whose post has not been confirmed: `kind` 0 points at a `fetal`
- * row, 1 at a `fetal_action` row, by its _id. Written in the same transaction as the row.
+ * row, 1 at a `fetal_action` row, by its _id. Triggers write the mark in the statement that
+ * stores the row, so a tap is still one statement and never stored without its mark; rows
+ * received from the server are stored with the receiving flag up and get none.
  */
 export const createOutboxSql =
   "create table if not exists outbox(_id integer primary key autoincrement, kind integer not null, row_id integer not null)";
+/** Per connection: the flag, and the triggers that mark every other row stored. */
+const outboxTriggerSqls = [
+  "create temp table if not exists sync_receiving(on_ integer)",
+  "create temp trigger if not exists outbox_fetal after insert on main.fetal when not exists (select 1 from temp.sync_receiving) begin insert into main.outbox(kind, row_id) values (0, new._id); end",
+  "create temp trigger if not exists outbox_fetal_action after insert on main.fetal_action when not exists (select 1 from temp.sync_receiving) begin insert into main.outbox(kind, row_id) values (1, new._id); end",
+];
+export const receivingOnSql = "insert into temp.sync_receiving(on_) values (1)";
+export const receivingOffSql = "delete from temp.sync_receiving";
+
 /** Per kind (0 counts, 1 taps), the newest "createAt" stored from the server's answers. */
 export const createSyncMarkSql =
   "create table if not exists sync_mark(kind integer primary key, create_at integer not null)";
@@ -88,5 +99,6 @@ export async function getDatabase(): Promise<Database> {
     },
   });
   await repairMissingTables(db);
+  for (const sql of outboxTriggerSqls) await db.execute(sql);
   return db;
 }

@@ -233,17 +233,17 @@ export async function countHere(
     await clear();
   };
   const fetal = new Fetal(startTime, startTime + hour, startTime, 0);
-  await repo._addFetal(fetal, true);
+  await repo._addFetal(fetal);
   await post("/fetal", fetal.toJson(), () => repo.markFetalSent(fetal));
   for (const t of tapTimes) {
     const action = new FetalAction(fetal.fetalId, t, t);
-    await repo._addFetalAction(action, true);
+    await repo._addFetalAction(action);
     await post("/fetal/action", action.toJson(), () => repo.markActionSent(action));
     fetal.addAction(action);
   }
   if (options.cancel) {
     const marker = new Fetal(startTime, startTime + hour, startTime, 1);
-    await repo._deleteFetal(marker, true);
+    await repo._deleteFetal(marker);
     await post("/fetal", marker.toJson(), () => repo.markFetalSent(marker));
   }
   return fetal;
