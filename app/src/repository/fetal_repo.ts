@@ -339,27 +339,29 @@ export class FetalRepository {
   /**
    * What an upload sends: the counts and taps created after the server's newest of their kind,
    * and the marked ones that are not (made offline, or while another phone synced newer ones).
-   * The outbox is read first and the long lists after it in pages, so that a tap is never held
-   * up by one long read: every mark read belongs to a row that exists and that a page or the
-   * outbox read then sends; a mark made later stays for the next run.
+   * Every mark read belongs to a row that exists (the trigger writes both in one statement) and
+   * that the reads after it send, so clearing exactly the marks read after a successful post
+   * never drops an unsent record.
    */
   async getUploadSet(fetalTime: number, actionTime: number): Promise<UploadSet> {
     const db = await this._db;
-    const marked = await db.transaction(async (txn) => ({
-      fetals: (
-        await txn.rawQueryArrays(
-          "select o._id, f.start_time, f.end_time, f.create_at, f.state from outbox as o join fetal as f on o.kind=0 and o.row_id=f._id where f.create_at<=? order by f._id",
-          [fetalTime],
-        )
-      ).rows,
-      actions: (
-        await txn.rawQueryArrays(
-          "select o._id, a.fetal_id, a.click_time, a.create_at from outbox as o join fetal_action as a on o.kind=1 and o.row_id=a._id where a.create_at<=? order by a._id",
-          [actionTime],
-        )
-      ).rows,
-      ids: (await txn.rawQueryArrays("select _id from outbox")).rows.map((r) => intAt(r, 0, "_id")),
-    }));
+    // Short reads one after the other, never one long transaction: taps go in between. The
+    // marks are read first; a row marked meanwhile is sent but keeps its mark for the next run.
+    const ids = (await db.rawQueryArrays("select _id from outbox")).rows.map((r) =>
+      intAt(r, 0, "_id"),
+    );
+    const markedFetals = (
+      await db.rawQueryArrays(
+        "select o._id, f.start_time, f.end_time, f.create_at, f.state from outbox as o join fetal as f on o.kind=0 and o.row_id=f._id where f.create_at<=? order by f._id",
+        [fetalTime],
+      )
+    ).rows;
+    const markedActions = (
+      await db.rawQueryArrays(
+        "select o._id, a.fetal_id, a.click_time, a.create_at from outbox as o join fetal_action as a on o.kind=1 and o.row_id=a._id where a.create_at<=? order by a._id",
+        [actionTime],
+      )
+    ).rows;
     const fetals = await this._pagedAfter(
       "select _id, start_time, end_time, create_at, state from fetal where create_at>? and _id>? order by _id limit ",
       fetalTime,
@@ -372,10 +374,10 @@ export class FetalRepository {
     );
     return {
       fetals,
-      lateFetals: marked.fetals.map((row) => fetalFromArray(row.slice(1))),
+      lateFetals: markedFetals.map((row) => fetalFromArray(row.slice(1))),
       actions,
-      lateActions: marked.actions.map((row) => actionFromArray(row.slice(1))),
-      outboxIds: marked.ids,
+      lateActions: markedActions.map((row) => actionFromArray(row.slice(1))),
+      outboxIds: ids,
     };
   }
 
