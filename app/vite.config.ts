@@ -1,13 +1,14 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { resolve } from "node:path";
+import { precompress } from "./compress_plugin.ts";
 
 // The end-to-end harness page is built only for tests, never for a release.
 const harness = process.env.NUVORA_HARNESS === "1";
 
 // The app is served from "/" by our server and loaded from the Capacitor web view's root.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precompress(resolve(import.meta.dirname, "dist"))],
   base: "./",
   worker: { format: "es" },
   // Lets test builds carry their test-only entry points; release builds drop them as dead code.

@@ -22,7 +22,8 @@ const taps = Number(process.env.BENCH_TAPS ?? 200);
 const cpuRate = 4;
 /** Four taps a second: a quick burst of a real hand, not a machine gun. */
 const tapGapMs = 250;
-const targets = { readyMs: 1000, tapToPaintP95Ms: 33 };
+/** Budgets as ratios to floors of the same run: the database floor page and the bare tap page. */
+const budgets = { readyOverFloor: 1.2, tapP95OverBare: 1.25 };
 
 /** The floor of the tap measurement: one button that counts, and nothing else. */
 const barePage =
@@ -30,6 +31,20 @@ const barePage =
 
 const blankPage =
   '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>blank</title></head><body><p>blank</p></body></html>';
+
+/** The database floor page, built the way the app is (same worker, same SQLite build). */
+async function buildFloorPage(outDir: string): Promise<void> {
+  const { build } = await import("vite");
+  await build({
+    root: join(root, "bench", "floor"),
+    base: "./",
+    logLevel: "warn",
+    configFile: false,
+    worker: { format: "es" },
+    optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
+    build: { outDir, emptyOutDir: true, target: "es2022" },
+  });
+}
 
 /** The real server over a copy of the built app that also holds the blank page. */
 async function startServer(): Promise<{ child: ChildProcess; url: string; cleanup: () => void }> {
@@ -41,6 +56,7 @@ async function startServer(): Promise<{ child: ChildProcess; url: string; cleanu
   cpSync(dist, appDir, { recursive: true });
   writeFileSync(join(appDir, "blank.html"), blankPage);
   writeFileSync(join(appDir, "tap.html"), barePage);
+  await buildFloorPage(join(appDir, "floor"));
   mkdirSync(join(work, "data"));
   const { proc: child, url } = await startAppServer({
     appDist: appDir,
@@ -87,7 +103,14 @@ async function coldStart(browser: Browser, url: string) {
   const blank: number[] = [];
   const appPaint: number[] = [];
   const ready: number[] = [];
+  const floor: number[] = [];
   for (let i = 0; i < runs; i++) {
+    {
+      const { context, page } = await phonePage(browser);
+      await page.goto(`${url}/floor/index.html`);
+      floor.push(await entryTime(page, "nuvora-counting-ready"));
+      await context.close();
+    }
     {
       const { context, page } = await phonePage(browser);
       await page.goto(`${url}/blank.html`);
@@ -103,7 +126,7 @@ async function coldStart(browser: Browser, url: string) {
     if (!(await start.isEnabled())) throw new Error("ready was marked before start was enabled");
     await context.close();
   }
-  return { blank, appPaint, ready };
+  return { blank, appPaint, ready, floor };
 }
 
 /**
@@ -174,11 +197,12 @@ try {
     cpuThrottling: cpuRate,
     profile: "Pixel 7",
     runs,
-    targets,
+    budgets,
     coldStart: {
       blankFirstContentfulPaintMs: median(start.blank),
       appFirstContentfulPaintMs: median(start.appPaint),
       appCountingReadyMs: median(start.ready),
+      databaseFloorReadyMs: median(start.floor),
       samples: start,
     },
     tapToPaint: {
@@ -210,9 +234,14 @@ try {
       target: "-",
     },
     {
+      measure: "database floor page: open, read, one enabled button (median)",
+      ms: ms(result.coldStart.databaseFloorReadyMs),
+      target: "-",
+    },
+    {
       measure: "app: counting screen usable (median)",
       ms: ms(result.coldStart.appCountingReadyMs),
-      target: `≤ ${targets.readyMs}`,
+      target: `≤ ${budgets.readyOverFloor} × floor = ${ms(budgets.readyOverFloor * result.coldStart.databaseFloorReadyMs)} (now ${(result.coldStart.appCountingReadyMs / result.coldStart.databaseFloorReadyMs).toFixed(2)}×)`,
     },
     {
       measure: `tap-to-paint median (${taps} taps)`,
@@ -222,7 +251,7 @@ try {
     {
       measure: `tap-to-paint p95 (${taps} taps)`,
       ms: ms(result.tapToPaint.p95Ms),
-      target: `≤ ${targets.tapToPaintP95Ms}`,
+      target: `≤ ${budgets.tapP95OverBare} × bare = ${ms(budgets.tapP95OverBare * result.tapToPaintBarePage.p95Ms)} (now ${(result.tapToPaint.p95Ms / result.tapToPaintBarePage.p95Ms).toFixed(2)}×)`,
     },
     {
       measure: "bare page, one button: tap-to-paint median",

@@ -10,7 +10,8 @@ import { isMainThread, parentPort, Worker, workerData } from "node:worker_thread
 process.removeAllListeners("warning");
 
 const root = path.resolve(import.meta.dirname, "..");
-const targets = { tapsPerSecond: 5000, p99Ms: 20 };
+// Budgets: a rate and a tail, and a ratio to the same load on a route that answers without the database.
+const targets = { tapsPerSecond: 6000, p99Ms: 15, ratioToFloor: 0.8 };
 
 interface ServerSide {
   dataDir: string;
@@ -23,7 +24,19 @@ async function serve({ dataDir }: ServerSide): Promise<void> {
   const app = await buildServer({
     db: { kind: "sqlite", file: path.join(dataDir, "bench.db") },
     appDist: null,
-    limits: { rate: { user: open, token: open, vcode: open, mobile: open, launch: open } },
+    // The floor: the same body through the same schema and hooks, answered without the database.
+    benchFloor: true,
+    limits: {
+      rate: {
+        user: open,
+        token: open,
+        vcode: open,
+        mobile: open,
+        launch: open,
+        records: open,
+        sync: open,
+      },
+    },
   });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
@@ -105,7 +118,7 @@ async function main(): Promise<void> {
   let connectionSeq = 0;
   let clickSeq = 0;
   const start = Date.now();
-  const tapRequest = {
+  const tapRequest = (route: string) => ({
     setupRequest(request: CannonRequest, context: Record<string, number>): CannonRequest {
       if (context.account === undefined) context.account = connectionSeq++ % tokens.length;
       // Every tap is a new one: the server would store a repeated tap only once.
@@ -114,7 +127,7 @@ async function main(): Promise<void> {
       return {
         ...request,
         method: "POST",
-        path: "/nuvora/fetal/action",
+        path: route,
         headers: {
           "content-type": "application/json; charset=utf-8",
           authorization: tokens[context.account ?? 0] ?? "",
@@ -122,14 +135,21 @@ async function main(): Promise<void> {
         body: JSON.stringify({ fetalId: start, clickTime, createAt: clickTime }),
       };
     },
-  };
+  });
 
-  // A short warm-up, then the measured run.
+  // The floor first, then a short warm-up and the measured run.
+  const floor = await autocannon({
+    url: `http://127.0.0.1:${port}`,
+    connections,
+    duration: seconds,
+    requests: [tapRequest("/nuvora/bench/floor")],
+  });
+  const floorPerSecond = floor["2xx"] / floor.duration;
   await autocannon({
     url: `http://127.0.0.1:${port}`,
     connections,
     duration: 2,
-    requests: [tapRequest],
+    requests: [tapRequest("/nuvora/fetal/action")],
   });
   worker.postMessage({ count: true });
   const before = (await next<{ taps: number }>()).taps;
@@ -137,7 +157,7 @@ async function main(): Promise<void> {
     url: `http://127.0.0.1:${port}`,
     connections,
     duration: seconds,
-    requests: [tapRequest],
+    requests: [tapRequest("/nuvora/fetal/action")],
   });
   // Let the last answers land before counting.
   await new Promise((resolve) => setTimeout(resolve, 500));
@@ -158,6 +178,9 @@ async function main(): Promise<void> {
     durationSeconds: result.duration,
     targets,
     tapsPerSecond: Math.round(tapsPerSecond),
+    floorPerSecond: Math.round(floorPerSecond),
+    floorP99Ms: floor.latency.p99,
+    ratioToFloor: Number((tapsPerSecond / floorPerSecond).toFixed(2)),
     latencyMs: {
       average: result.latency.average,
       p50: result.latency.p50,
@@ -173,6 +196,7 @@ async function main(): Promise<void> {
     meetsTargets:
       tapsPerSecond >= targets.tapsPerSecond &&
       result.latency.p99 <= targets.p99Ms &&
+      tapsPerSecond >= targets.ratioToFloor * floorPerSecond &&
       result.non2xx === 0 &&
       result.errors === 0 &&
       stored >= result["2xx"],
@@ -189,6 +213,10 @@ async function main(): Promise<void> {
       "p99 ms": figures.latencyMs.p99,
       "target p99 ms": `<= ${targets.p99Ms}`,
       "max ms": figures.latencyMs.max,
+      "floor taps/s": figures.floorPerSecond,
+      "floor p99 ms": figures.floorP99Ms,
+      "× floor": figures.ratioToFloor,
+      "target × floor": `>= ${targets.ratioToFloor}`,
       "non-2xx": figures.non2xx,
       errors: figures.errors,
       "all answered stored": stored >= result["2xx"],

@@ -2,6 +2,10 @@
 # A throwaway PostgreSQL cluster for tests.
 #   scripts/postgres.sh start        starts one on a free port in a temp folder, prints its URL
 #   scripts/postgres.sh stop [URL]   stops the cluster of that URL (or every cluster this script started)
+# Faults, for tests of the server under an outage (the cluster and its data stay):
+#   scripts/postgres.sh halt URL [immediate|fast]   stops the server (immediate: as after a crash)
+#   scripts/postgres.sh resume URL                  starts it again on the same port
+#   scripts/postgres.sh freeze URL | thaw URL       suspends or continues all its processes (SIGSTOP/SIGCONT)
 # Needs the PostgreSQL server programs (initdb, pg_ctl) on PATH or under /usr/lib/postgresql/*/bin.
 # As root, the cluster runs as the "postgres" user.
 set -euo pipefail
@@ -94,6 +98,45 @@ stop_port() {
   rm -f "$registry/$port"
 }
 
+port_of() {
+  echo "$1" | sed -E 's#^.*:([0-9]+)(/.*)?$#\1#'
+}
+
+dir_of() {
+  local port
+  port=$(port_of "$1")
+  [ -f "$registry/$port" ] || { echo "postgres.sh: no cluster of this script on port $port" >&2; exit 2; }
+  cat "$registry/$port"
+}
+
+halt() {
+  local dir mode=${2:-immediate} pg_ctl
+  case "$mode" in immediate | fast) ;; *) echo "postgres.sh: halt mode is immediate or fast" >&2; exit 2 ;; esac
+  dir=$(dir_of "$1")
+  pg_ctl=$(find_bin pg_ctl)
+  as_owner "$pg_ctl" -D "$dir/data" -m "$mode" -w -t 30 stop >/dev/null
+}
+
+resume() {
+  local dir port pg_ctl
+  dir=$(dir_of "$1")
+  port=$(port_of "$1")
+  pg_ctl=$(find_bin pg_ctl)
+  as_owner "$pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 30 \
+    -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200" \
+    start >/dev/null
+}
+
+# Signals the postmaster and every process it started.
+signal_cluster() {
+  local dir pid children
+  dir=$(dir_of "$1")
+  pid=$(head -n 1 "$dir/data/postmaster.pid")
+  children=$(pgrep -P "$pid" || true)
+  # shellcheck disable=SC2086 # one pid per word
+  kill "-$2" "$pid" $children
+}
+
 stop() {
   local target=${1:-} port
   if [ -n "$target" ]; then
@@ -109,8 +152,12 @@ stop() {
 case "${1:-}" in
   start) start ;;
   stop) stop "${2:-}" ;;
+  halt) halt "${2:?URL}" "${3:-immediate}" ;;
+  resume) resume "${2:?URL}" ;;
+  freeze) signal_cluster "${2:?URL}" STOP ;;
+  thaw) signal_cluster "${2:?URL}" CONT ;;
   *)
-    echo "usage: $0 start | stop [URL]" >&2
+    echo "usage: $0 start | stop [URL] | halt URL [immediate|fast] | resume URL | freeze URL | thaw URL" >&2
     exit 2
     ;;
 esac

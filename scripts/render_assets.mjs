@@ -5,6 +5,11 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Resvg } from "@resvg/resvg-js";
+import sharp from "sharp";
+
+// Large pictures also ship as WebP at the widths screens draw them (the PNG stays the source
+// the app names and the fallback): name -> widths in device pixels.
+const webpWidths = { fetal_bg: [720, 1080] };
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const srcDir = join(root, "app/assets-src/images");
@@ -43,8 +48,17 @@ function render(file) {
     );
   }
   const out = join(outDir, `${basename(file, ".svg")}.png`);
-  writeFileSync(out, image.asPng());
-  return { out, width, height };
+  const png = image.asPng();
+  writeFileSync(out, png);
+  return { out, width, height, png };
+}
+
+async function writeWebp(name, png) {
+  for (const w of webpWidths[name] ?? []) {
+    const out = join(outDir, `${name}-${w}.webp`);
+    await sharp(png).resize({ width: w }).webp({ quality: 82, effort: 6 }).toFile(out);
+    console.log(`  -> ${out.slice(root.length + 1)}`);
+  }
 }
 
 const wanted = new Set(process.argv.slice(2).map((n) => basename(n, ".svg")));
@@ -60,8 +74,9 @@ mkdirSync(outDir, { recursive: true });
 let failed = 0;
 for (const file of files) {
   try {
-    const { out, width, height } = render(file);
+    const { out, width, height, png } = render(file);
     console.log(`${file} -> ${out.slice(root.length + 1)} (${width}×${height})`);
+    await writeWebp(basename(file, ".svg"), png);
   } catch (err) {
     failed++;
     console.error(err instanceof Error ? err.message : String(err));

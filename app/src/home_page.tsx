@@ -1,5 +1,5 @@
 import { BottomNavigation, BottomNavigationAction, Box } from "@mui/material";
-import { useEffect, useState, type ReactNode } from "react";
+import { Suspense, useEffect, useState, type ReactNode } from "react";
 import { App } from "./app";
 import { EmptyPage } from "./page/empty_page";
 import { FetalPage } from "./page/fetal_page";
@@ -9,6 +9,15 @@ import { argb } from "./ui/color";
 
 // Tabs off the first frame load their code on first visit.
 const myScreen = lazyScreen(() => import("./page/my_page").then((m) => m.MyPage));
+
+// The lesson tab's code is fetched when the phone is idle after start-up (or on the first visit,
+// if that comes first); until it is there the tab shows its bar.
+const lessonScreen = lazyScreen(() => import("./page/lesson_page").then((m) => m.LessonPage));
+
+/** Picks the screen when drawn: once its code is here, without a round through Suspense. */
+function LessonTab() {
+  return lessonScreen.element({});
+}
 
 const selectedColor = argb(primaryColor.value);
 const unselectedColor = argb(0xff999999);
@@ -32,7 +41,11 @@ export const homeTabs: HomeTab[] = [
     label: "好孕课堂",
     picture: "images/lesson.png",
     selectedPicture: "images/lesson1.png",
-    build: () => <EmptyPage title="好孕课堂" />,
+    build: () => (
+      <Suspense fallback={<EmptyPage title="好孕课堂" />}>
+        <LessonTab />
+      </Suspense>
+    ),
   },
   {
     label: "待产包",
@@ -71,6 +84,12 @@ export function TintedPicture({ src, color, size }: { src: string; color: string
   );
 }
 
+/** Runs `work` once the phone has nothing better to do (at the latest after two seconds). */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(work, { timeout: 2000 });
+  else setTimeout(work, 500);
+}
+
 let appCreateRequested = false;
 
 /** Four tab screens under a bottom bar; a tab is set up on first visit and kept after. */
@@ -88,6 +107,7 @@ export function HomePage({ tabs = homeTabs }: { tabs?: HomeTab[] }) {
       setTimeout(() => {
         performance.mark("nuvora-first-frame");
         void App.instance.onAppCreate();
+        whenIdle(lessonScreen.preload);
       }, 0),
     );
   }, []);

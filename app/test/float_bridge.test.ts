@@ -38,6 +38,7 @@ beforeEach(async () => {
   server.handle = (_request, response) => sendJson(response, 200, "ok");
   settings.apiServer = server.origin;
   resetAppClients();
+  ConsentGate.instance.grant();
   useFreshDatabase();
   native.queue = [];
   native.drawn = [];

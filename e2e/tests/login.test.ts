@@ -166,7 +166,9 @@ test("a guest's taps follow her into her phone account, through logout, a new lo
   const second = await storedPair(page);
   expect([guest.access, phone.access]).not.toContain(second.access);
   expect(await serverTaps(request, second.access)).toHaveLength(1);
-  expect(await serverTaps(request, phone.access)).toHaveLength(4);
+  // The server revoked the pair she dropped; her four taps wait in the phone account (see below).
+  const dropped = await request.get("/nuvora/sync", { headers: { Authorization: phone.access } });
+  expect(dropped.status()).toBe(401);
 
   // Opened again within the minute, the screen lets her ask, and the server's own refusal shows.
   await login.open();

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
+import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { DbSettings } from "./db/database.ts";
@@ -16,7 +17,7 @@ export interface Config {
   secretKey: Buffer;
   exposeTestSms: boolean;
   logLevel: string;
-  trustProxy: boolean;
+  trustProxy: false | number | string[];
   lessonPageSize: number;
 }
 
@@ -71,6 +72,30 @@ export function loadSecretKey(env: NodeJS.ProcessEnv, dataDir: string): Buffer {
   return key;
 }
 
+/**
+ * TRUST_PROXY: the number of reverse proxies in front of the server (the client's address is the one
+ * the outermost of them saw), or a comma-separated list of the proxies' own addresses. Trusting every
+ * hop would let a client write its own address into X-Forwarded-For and dodge every per-address limit.
+ */
+export function trustProxyOf(text: string | undefined): false | number | string[] {
+  if (text === undefined || text.trim() === "" || text.trim() === "0") return false;
+  const given = text.trim();
+  if (/^[0-9]+$/.test(given)) {
+    const hops = Number(given);
+    if (hops > 10)
+      throw new Error(`TRUST_PROXY must be a number of proxies from 0 to 10, not "${text}"`);
+    return hops;
+  }
+  const addresses = given.split(",").map((a) => a.trim());
+  const bad = addresses.find((a) => net.isIP(a) === 0);
+  if (bad !== undefined) {
+    throw new Error(
+      `TRUST_PROXY must be a number of proxies (for example 1) or the proxies' IP addresses separated by commas, not "${text}"`,
+    );
+  }
+  return addresses;
+}
+
 /** Relative paths are taken from where the command was typed, also when npm runs it in a workspace. */
 export function fromCommandDir(env: NodeJS.ProcessEnv, file: string): string {
   return path.resolve(env.INIT_CWD || process.cwd(), file);
@@ -104,7 +129,7 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
     secretKey: loadSecretKey(env, dataDir),
     exposeTestSms: env.NUVORA_TEST_SMS === "1",
     logLevel: env.LOG_LEVEL || "info",
-    trustProxy: env.TRUST_PROXY === "1" || env.TRUST_PROXY === "true",
+    trustProxy: trustProxyOf(env.TRUST_PROXY),
     lessonPageSize: integer(env, "LESSON_PAGE_SIZE", 10, 1, 100),
   };
 }

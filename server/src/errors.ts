@@ -7,6 +7,7 @@ export const ErrorCode = {
   unsupportedMediaType: 1003,
   notFound: 1004,
   tooManyRequests: 1005,
+  requestTimeout: 1006,
   tokenMissing: 2001,
   tokenInvalid: 2002,
   tokenExpired: 2003,
@@ -24,7 +25,9 @@ export const ErrorCode = {
   codeDailyClient: 3008,
   smsFailed: 3009,
   recordInvalid: 4001,
+  quotaExceeded: 4002,
   internal: 5000,
+  unavailable: 5001,
 } as const;
 
 export class ApiError extends Error {
@@ -61,6 +64,7 @@ export const Messages = {
   unsupportedMediaType: "请求内容格式不受支持，请使用JSON",
   notFound: "请求的地址不存在",
   tooManyRequests: "操作太频繁，请稍后再试",
+  requestTimeout: "请求超时，请重试",
   tokenMissing: "请先登录",
   tokenInvalid: "登录已失效，请重新登录",
   tokenExpired: "登录已过期，请重新登录",
@@ -72,10 +76,63 @@ export const Messages = {
   codeMissing: "验证码已失效，请重新获取",
   smsFailed: "验证码发送失败，请稍后重试",
   recordInvalid: "胎动记录数据不正确",
+  quotaExceeded: "胎动记录数量已达上限，无法继续保存",
   internal: "服务器开小差了，请稍后重试",
+  unavailable: "服务暂时不可用，请稍后重试",
 } as const;
 
 export const badRequest = (
   message: string = Messages.badRequest,
   code: number = ErrorCode.badRequest,
 ): ApiError => new ApiError(400, code, message);
+
+const unavailableCodes = new Set([
+  // the network between us and PostgreSQL
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ETIMEDOUT",
+  "EPIPE",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  // PostgreSQL: shutting down, crashed, starting, out of connections, statement time-out
+  "57P01",
+  "57P02",
+  "57P03",
+  "53300",
+  "57014",
+]);
+
+const unavailableMessages = [
+  "Connection terminated",
+  "timeout exceeded when trying to connect",
+  "Query read timeout",
+  "not queryable",
+  "Connection ended",
+];
+
+// SQLite result codes: BUSY, LOCKED, IOERR, FULL, CANTOPEN.
+const sqliteUnavailable = new Set([5, 6, 10, 13, 14]);
+
+/**
+ * Whether an error says the database cannot be reached or is busy right now (a 503 the caller may
+ * retry), as opposed to a fault in the request or in our code.
+ */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const e = error as Error & { code?: unknown; errcode?: unknown };
+  if (typeof e.code === "string") {
+    if (unavailableCodes.has(e.code)) return true;
+    // SQLSTATE class 08: connection exception
+    if (/^08[0-9A-Z]{3}$/.test(e.code)) return true;
+  }
+  if (e.code === "ERR_SQLITE_ERROR" && typeof e.errcode === "number") {
+    return sqliteUnavailable.has(e.errcode & 0xff);
+  }
+  if (unavailableMessages.some((m) => e.message.includes(m))) return true;
+  return e.cause !== undefined && e.cause !== error && isDatabaseUnavailable(e.cause);
+}
+
+export const unavailable = (cause?: unknown): ApiError =>
+  new ApiError(503, ErrorCode.unavailable, Messages.unavailable, { "retry-after": "2" }, cause);

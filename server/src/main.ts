@@ -9,7 +9,7 @@ process.on("warning", (warning) => {
 
 const { loadConfig } = await import("./config.ts");
 const { buildServer, serverLogger } = await import("./server.ts");
-const { createSmsSender } = await import("./sms/sender.ts");
+const { checkSenderForHost, createSmsSender } = await import("./sms/sender.ts");
 
 let config;
 try {
@@ -31,6 +31,8 @@ const testLimits = config.exposeTestSms
           mobile: unlimited,
           token: unlimited,
           launch: unlimited,
+          records: unlimited,
+          sync: unlimited,
         },
       },
       codes: { dailyPerNumber: 1_000_000, dailyPerClient: 1_000_000 },
@@ -38,18 +40,31 @@ const testLimits = config.exposeTestSms
   : {};
 
 const sms = await createSmsSender(process.env, (line) => app.log.info(line));
-const app = await buildServer({
-  db: config.db,
-  sms,
-  secretKey: config.secretKey,
-  ...(config.publicUrl !== undefined ? { publicUrl: config.publicUrl } : {}),
-  appDist: config.appDist,
-  exposeTestSms: config.exposeTestSms,
-  logger: serverLogger(config.logLevel),
-  trustProxy: config.trustProxy,
-  lessonPageSize: config.lessonPageSize,
-  ...testLimits,
-});
+try {
+  checkSenderForHost(sms, config.host, process.env);
+} catch (error) {
+  console.error(`Nuvora宝宝 server: ${(error as Error).message}`);
+  process.exit(1);
+}
+let app: Awaited<ReturnType<typeof buildServer>>;
+try {
+  app = await buildServer({
+    db: config.db,
+    sms,
+    secretKey: config.secretKey,
+    ...(config.publicUrl !== undefined ? { publicUrl: config.publicUrl } : {}),
+    appDist: config.appDist,
+    exposeTestSms: config.exposeTestSms,
+    logger: serverLogger(config.logLevel),
+    trustProxy: config.trustProxy,
+    lessonPageSize: config.lessonPageSize,
+    ...testLimits,
+  });
+} catch (error) {
+  // A damaged database file or an unreachable PostgreSQL: one line that says which, no stack.
+  console.error(`Nuvora宝宝 server: cannot open the database: ${(error as Error).message}`);
+  process.exit(1);
+}
 
 if (sms.name === "log") {
   app.log.warn(
@@ -75,6 +90,11 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => {
     if (closing) return;
     closing = true;
+    // Requests in flight get a few seconds to finish; a shutdown that hangs is cut short.
+    setTimeout(() => {
+      console.error("Nuvora宝宝 server: shutdown took too long, stopping now");
+      process.exit(1);
+    }, 10_000).unref();
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import fastifyCors from "@fastify/cors";
 import fastifyRateLimit from "@fastify/rate-limit";
 import Fastify, {
@@ -13,12 +13,22 @@ import { CodeService, defaultCodeSettings, type CodeSettings } from "./auth/code
 import { defaultTokenSettings, TokenService, type TokenSettings } from "./auth/tokens.ts";
 import { systemClock, type Clock } from "./clock.ts";
 import { openStore, type DbSettings, type Store } from "./db/database.ts";
+import { pruneRateLimits, rateLimitStore } from "./db/rate_store.ts";
 import { RecordStore } from "./db/records.ts";
-import { ApiError, ErrorCode, errorBody, Messages } from "./errors.ts";
+import {
+  ApiError,
+  ErrorCode,
+  errorBody,
+  isDatabaseUnavailable,
+  Messages,
+  unavailable,
+} from "./errors.ts";
 import { accountRoutes } from "./routes/account.ts";
-import { defaultLimits, type AppContext, type Limits } from "./routes/context.ts";
+import { defaultLimits, jsonString, type AppContext, type Limits } from "./routes/context.ts";
+import { fetalActionSchema } from "./routes/schemas.ts";
 import { launchRoutes } from "./routes/launch.ts";
 import { lessonRoutes } from "./routes/lesson.ts";
+import { decodeUtf8, isUtf8ContentType, scanJson } from "./routes/json_guard.ts";
 import { recordRoutes } from "./routes/records.ts";
 import { testSmsRoutes } from "./routes/test_sms.ts";
 import { LogSmsSender, maskMobiles, type SmsSender } from "./sms/sender.ts";
@@ -37,19 +47,72 @@ export interface ServerOptions {
   publicUrl?: string;
   /** folder of the built app, served at "/"; null serves a notice instead */
   appDist?: string | null;
-  limits?: Partial<Omit<Limits, "rate">> & { rate?: Partial<Limits["rate"]> };
+  limits?: Partial<Omit<Limits, "rate" | "quota">> & {
+    rate?: Partial<Limits["rate"]>;
+    quota?: Partial<Limits["quota"]>;
+  };
   tokens?: Partial<TokenSettings>;
   codes?: Partial<CodeSettings>;
   lessonPageSize?: number;
   /** TEST ONLY: GET /nuvora/test/sms/{mobile} answers the last code sent to that number */
   exposeTestSms?: boolean;
+  /**
+   * BENCH ONLY: POST /nuvora/bench/floor takes a tap's body like POST /fetal/action, with the same
+   * schema and the API's hooks, and answers "ok" without a token check or the database.
+   */
+  benchFloor?: boolean;
   logger?: FastifyServerOptions["logger"];
-  trustProxy?: FastifyServerOptions["trustProxy"];
+  /** false, a number of proxy hops, or the proxies' addresses (see config.ts) */
+  trustProxy?: TrustProxy;
+  timeouts?: Partial<Timeouts>;
 }
+
+export type TrustProxy = false | number | string[];
+
+/** How long a client may take; a slow or silent one is closed so that it cannot hold a socket for long. */
+export interface Timeouts {
+  /** to send the request line and headers */
+  headersMs: number;
+  /** to send the whole request, body included */
+  requestMs: number;
+  /** of silence on a socket */
+  idleMs: number;
+  /** between two requests on a kept-alive connection */
+  keepAliveMs: number;
+  /** how often the two first are checked */
+  checkEveryMs: number;
+  /** open connections from one address; 0 for no cap (behind a proxy every peer is the proxy) */
+  perAddress: number;
+}
+
+export const defaultTimeouts: Timeouts = {
+  headersMs: 10_000,
+  requestMs: 60_000,
+  idleMs: 15_000,
+  keepAliveMs: 5_000,
+  checkEveryMs: 1_000,
+  perAddress: 64,
+};
 
 declare module "fastify" {
   interface FastifyInstance {
     nuvora: AppContext;
+  }
+}
+
+/** The address as routing reads it, so that "%31" cannot hide a number from the mask. */
+function decodedUrl(url: string): string {
+  try {
+    return decodeURIComponent(url);
+  } catch {
+    // Not decodable as a whole: decode what can be, escape by escape.
+    return url.replace(/(?:%[0-9a-fA-F]{2})+/g, (run) => {
+      try {
+        return decodeURIComponent(run);
+      } catch {
+        return run;
+      }
+    });
   }
 }
 
@@ -60,7 +123,7 @@ export function serverLogger(level: string): FastifyServerOptions["logger"] {
     serializers: {
       req: (req: { method: string; url: string; ip?: string }) => ({
         method: req.method,
-        url: maskMobiles(req.url),
+        url: maskMobiles(decodedUrl(req.url)),
         remoteAddress: req.ip,
       }),
     },
@@ -72,11 +135,13 @@ function mergeLimits(given: ServerOptions["limits"]): Limits {
     ...defaultLimits,
     ...given,
     rate: { ...defaultLimits.rate, ...given?.rate },
+    quota: { ...defaultLimits.quota, ...given?.quota },
   };
 }
 
 function toApiError(error: FastifyError | ApiError | Error): ApiError {
   if (error instanceof ApiError) return error;
+  if (isDatabaseUnavailable(error)) return unavailable(error);
   const fastifyError = error as FastifyError;
   if (fastifyError.validation) return new ApiError(400, ErrorCode.badRequest, Messages.badRequest);
   switch (fastifyError.code) {
@@ -101,9 +166,23 @@ function toApiError(error: FastifyError | ApiError | Error): ApiError {
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const limits = mergeLimits(options.limits);
   const clock = options.clock ?? systemClock;
+  const timeouts = { ...defaultTimeouts, ...options.timeouts };
+  const trustProxy = options.trustProxy ?? false;
   const app = Fastify({
     logger: options.logger ?? false,
-    trustProxy: options.trustProxy ?? false,
+    // A hop count trusts that many peers counted from the socket (Fastify's own number setting trusts
+    // none); the client is the address the outermost trusted proxy saw.
+    trustProxy:
+      typeof trustProxy === "number"
+        ? (_address: string, hop: number) => hop < trustProxy
+        : trustProxy,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    requestTimeout: timeouts.requestMs,
+    http: {
+      headersTimeout: timeouts.headersMs,
+      connectionsCheckingInterval: timeouts.checkEveryMs,
+    },
     bodyLimit: limits.bodyBytes,
     // Bodies are checked as sent: a number in quotes is not a number.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
@@ -122,18 +201,49 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         socket.destroy();
         return;
       }
-      const tooLarge = (error as NodeJS.ErrnoException).code === "HPE_HEADER_OVERFLOW";
+      const code = (error as NodeJS.ErrnoException).code;
+      const tooLarge = code === "HPE_HEADER_OVERFLOW";
+      const tooSlow = code === "ERR_HTTP_REQUEST_TIMEOUT";
       const body = JSON.stringify(
         tooLarge
           ? errorBody(ErrorCode.bodyTooLarge, Messages.bodyTooLarge)
-          : errorBody(ErrorCode.badRequest, Messages.badRequest),
+          : tooSlow
+            ? errorBody(ErrorCode.requestTimeout, Messages.requestTimeout)
+            : errorBody(ErrorCode.badRequest, Messages.badRequest),
       );
+      const statusLine = tooLarge
+        ? "431 Request Header Fields Too Large"
+        : tooSlow
+          ? "408 Request Timeout"
+          : "400 Bad Request";
       socket.end(
-        `HTTP/1.1 ${tooLarge ? "431 Request Header Fields Too Large" : "400 Bad Request"}\r\n` +
+        `HTTP/1.1 ${statusLine}\r\n` +
           `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
       );
     },
   });
+
+  // One address may not hold more than its share of sockets (slow clients cost a socket each).
+  // Behind proxies given by hop count every peer is a proxy; listed proxies are not capped.
+  if (timeouts.perAddress > 0 && typeof trustProxy !== "number") {
+    const proxies = new Set(Array.isArray(trustProxy) ? trustProxy : []);
+    const open = new Map<string, number>();
+    app.server.on("connection", (socket: Socket) => {
+      const address = socket.remoteAddress ?? "";
+      if (proxies.has(address)) return;
+      const count = (open.get(address) ?? 0) + 1;
+      if (count > timeouts.perAddress) {
+        socket.destroy();
+        return;
+      }
+      open.set(address, count);
+      socket.once("close", () => {
+        const left = (open.get(address) ?? 1) - 1;
+        if (left <= 0) open.delete(address);
+        else open.set(address, left);
+      });
+    });
+  }
 
   let store: Store;
   try {
@@ -144,7 +254,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
   const tokens = new TokenService(store.db, clock, { ...defaultTokenSettings, ...options.tokens });
   const sms = options.sms ?? new LogSmsSender((line) => app.log.info(line));
-  const codes = new CodeService(store.db, clock, sms, options.secretKey ?? randomBytes(32), {
+  const secretKey = options.secretKey ?? randomBytes(32);
+  const codes = new CodeService(store.db, clock, sms, secretKey, {
     ...defaultCodeSettings,
     ...options.codes,
   });
@@ -154,7 +265,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     tokens,
     codes,
     accounts: new AccountService(store.db, clock, tokens),
-    records: new RecordStore(store.db, store.dialect),
+    records: new RecordStore(store.db, store.dialect, clock, limits.quota, store.writer),
     sms,
     limits,
     lessonPageSize: options.lessonPageSize ?? 10,
@@ -167,20 +278,39 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate("nuvora", ctx);
   app.decorateRequest("caller", null);
 
-  // An empty JSON body reads as no body; routes that need one say so in their schema.
+  // An empty JSON body reads as no body; routes that need one say so in their schema. Bodies are
+  // strict UTF-8, and their nesting and keys are bounded before they are parsed.
   const parseJson = app.getDefaultJsonParser("error", "error");
   app.removeContentTypeParser("application/json");
-  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
-    if (body.length === 0) {
+  app.addContentTypeParser("application/json", { parseAs: "buffer" }, (request, body, done) => {
+    const bytes = body as Buffer;
+    if (!isUtf8ContentType(request.headers["content-type"])) {
+      done(new ApiError(415, ErrorCode.unsupportedMediaType, Messages.unsupportedMediaType));
+      return;
+    }
+    if (bytes.length === 0) {
       done(null, undefined);
       return;
     }
-    parseJson(request, body as string, done);
+    const text = decodeUtf8(bytes);
+    if (text === null) {
+      done(new ApiError(400, ErrorCode.invalidJson, Messages.invalidJson));
+      return;
+    }
+    if (scanJson(bytes, { maxDepth: 16, maxKeysPerObject: 256 }) !== null) {
+      done(new ApiError(400, ErrorCode.badRequest, Messages.badRequest));
+      return;
+    }
+    parseJson(request, text, done);
   });
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     const apiError = toApiError(error);
-    if (apiError.statusCode >= 500) {
+    if (apiError.errorCode === ErrorCode.unavailable) {
+      // An outage makes one line per request; its stack says nothing new.
+      const cause = (error.cause ?? error) as Error & { code?: unknown };
+      request.log.warn(`database unavailable: ${cause.message}`);
+    } else if (apiError.statusCode >= 500) {
       request.log.error({ err: error.cause ?? error }, "request failed");
     }
     for (const [name, value] of Object.entries(apiError.headers)) reply.header(name, value);
@@ -192,14 +322,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const prune = setInterval(
     () => {
-      // Launch facts of a device not seen for a year are dropped.
+      // Launch reports older than a year are dropped.
       const forgetDevices = store.db
-        .deleteFrom("device")
-        .where("last_seen", "<", clock.now() - 365 * 24 * 60 * 60 * 1000)
+        .deleteFrom("launch")
+        .where("launched_at", "<", clock.now() - 365 * 24 * 60 * 60 * 1000)
         .execute();
-      Promise.all([tokens.prune(), codes.prune(), forgetDevices]).catch((error: unknown) =>
-        app.log.warn({ err: error }, "prune failed"),
-      );
+      Promise.all([
+        tokens.prune(),
+        codes.prune(),
+        forgetDevices,
+        pruneRateLimits(store.db, clock.now()),
+      ]).catch((error: unknown) => app.log.warn({ err: error }, "prune failed"));
     },
     60 * 60 * 1000,
   );
@@ -212,6 +345,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   await app.register(
     async (api) => {
+      // A preflight without an Origin is no preflight: refused in the same form as every refusal.
+      api.addHook("onRequest", async (request, reply) => {
+        if (request.method === "OPTIONS" && request.headers.origin === undefined) {
+          return reply.code(400).send(errorBody(ErrorCode.badRequest, Messages.badRequest));
+        }
+      });
       await api.register(fastifyCors, {
         // The API is called with a bearer token, never cookies, so any origin may call it
         // (the app from Vite's dev server, the Android web view).
@@ -222,6 +361,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       });
       await api.register(fastifyRateLimit, {
         global: false,
+        store: rateLimitStore(store.db, clock, secretKey),
         errorResponseBuilder: (_request, context) =>
           new ApiError(429, ErrorCode.tooManyRequests, Messages.tooManyRequests, {
             "retry-after": String(Math.max(1, Math.ceil(context.ttl / 1000))),
@@ -240,6 +380,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       launchRoutes(api, ctx);
       lessonRoutes(api, ctx);
       if (options.exposeTestSms) testSmsRoutes(api, ctx);
+      if (options.benchFloor) {
+        api.post(
+          "/bench/floor",
+          { schema: { body: fetalActionSchema, response: { 200: { type: "string" } } } },
+          async (_request, reply) => jsonString(reply, "ok"),
+        );
+      }
     },
     { prefix: apiPrefix },
   );

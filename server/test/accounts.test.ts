@@ -10,15 +10,22 @@ import {
 
 type Pair = { accessToken: string; refreshToken: string };
 
-const count = (startTime: number, createAt: number, state = 0) => ({
-  fetalId: startTime,
+// Record times are offsets from 2025-01-06 01:00 UTC, the test clock's start.
+const T = 1_736_125_200_000;
+
+const count = (at: number, createdAt: number, state = 0) => ({
+  fetalId: T + at,
   date: 250106,
-  startTime,
-  endTime: startTime + hour,
+  startTime: T + at,
+  endTime: T + at + hour,
   state,
-  createAt,
+  createAt: T + createdAt,
 });
-const tap = (fetalId: number, clickTime: number) => ({ fetalId, clickTime, createAt: clickTime });
+const tap = (fetal: number, click: number) => ({
+  fetalId: T + fetal,
+  clickTime: T + click,
+  createAt: T + click,
+});
 
 describeLegs("phone login and accounts", (leg) => {
   let s: TestServer;
@@ -73,13 +80,18 @@ describeLegs("phone login and accounts", (leg) => {
     s.clock.advance(60_000);
     const merged = await s.login(mobile, guest.accessToken);
     const after = await records(merged.accessToken);
-    expect(after.fetals.map((f) => [f.fetalId, f.state]).sort()).toEqual([
+    expect(after.fetals.map((f) => [f.fetalId - T, f.state]).sort()).toEqual([
       [2_000, 0],
       [3_000, 0],
       [3_000, 1],
       [50_000, 0],
     ]);
-    expect(after.taps.map((t) => t.clickTime).sort()).toEqual([3_001, 3_002, 50_001]);
+    expect(after.taps.map((t) => t.clickTime - T).sort()).toEqual([3_001, 3_002, 50_001]);
+
+    // The guest's tokens die with the move: the app holds the phone pair from now on.
+    expect((await s.api("GET", "/sync", { token: guest.accessToken })).status).toBe(401);
+    const refresh = await s.api("POST", "/token", { token: guest.refreshToken, body: {} });
+    expect(refresh.status).toBe(401);
 
     // The same login again (a retry after a lost answer) duplicates nothing.
     s.clock.advance(60_000);
@@ -87,10 +99,6 @@ describeLegs("phone login and accounts", (leg) => {
     const twice = await records(again.accessToken);
     expect(twice.fetals).toHaveLength(4);
     expect(twice.taps).toHaveLength(3);
-
-    // A tap the guest token posts after the login still reaches the mother's account.
-    await s.api("POST", "/fetal/action", { token: guest.accessToken, body: tap(3_000, 3_003) });
-    expect((await records(again.accessToken)).taps).toHaveLength(4);
   });
 
   test("a phone account token at login does not move that account into another", async () => {
@@ -106,7 +114,7 @@ describeLegs("phone login and accounts", (leg) => {
     await s.api("POST", "/fetal", { token: guest.accessToken, body: count(9_000, 9_000) });
     const mobile = nextMobile();
     s.clock.advance(2 * hour - 5 * 60_000);
-    await s.api("POST", `/vcode/${mobile}`, { body: {} });
+    await s.api("POST", `/vcode/${mobile}`, { body: {}, token: guest.accessToken });
     const code = s.sms.lastCode(mobile);
     s.clock.advance(5 * 60_000);
     const refused = await s.api("POST", "/mobile", {

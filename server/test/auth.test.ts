@@ -149,6 +149,46 @@ describeLegs("guest accounts and tokens", (leg) => {
     expect(answer.status).toBe(status);
     expect(isErrorBody(answer.body)).toBe(true);
   });
+
+  test("POST /token/revoke kills the pair it is given, at once, and only that pair", async () => {
+    const pair = await s.guest();
+    const other = await s.guest();
+    // The access token is checked once, so that a remembered check is what the revocation must undo.
+    expect((await s.api("GET", "/sync", { token: pair.accessToken })).status).toBe(200);
+    const answer = await s.api("POST", "/token/revoke", {
+      body: { access_token: pair.accessToken, refresh_token: pair.refreshToken },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toEqual({});
+    expect((await s.api("GET", "/sync", { token: pair.accessToken })).status).toBe(401);
+    const refresh = await s.api("POST", "/token", { token: pair.refreshToken, body: {} });
+    expect(refresh.status).toBe(401);
+    expect((await s.api("GET", "/sync", { token: other.accessToken })).status).toBe(200);
+  });
+
+  test("POST /token/revoke of one token of the pair leaves the other working", async () => {
+    const pair = await s.guest();
+    await s.api("POST", "/token/revoke", { body: { access_token: pair.accessToken } });
+    expect((await s.api("GET", "/sync", { token: pair.accessToken })).status).toBe(401);
+    const refresh = await s.api("POST", "/token", { token: pair.refreshToken, body: {} });
+    expect(refresh.status).toBe(200);
+  });
+
+  test.each([
+    ["no body", undefined],
+    ["an empty object", {}],
+    ["tokens nobody holds", { access_token: "x".repeat(43), refresh_token: "y".repeat(43) }],
+  ])("POST /token/revoke with %s answers 200 {}", async (_name, body) => {
+    const answer = await s.api("POST", "/token/revoke", body === undefined ? {} : { body });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toEqual({});
+  });
+
+  test("POST /token/revoke with a token that is not text is refused", async () => {
+    const answer = await s.api("POST", "/token/revoke", { body: { access_token: 5 } });
+    expect(answer.status).toBe(400);
+    expect(isErrorBody(answer.body)).toBe(true);
+  });
 });
 
 describeLegs("token lifetimes", (leg) => {
@@ -222,6 +262,7 @@ describe("rate limits", () => {
     ["POST", "/vcode/13900000000", {}],
     ["POST", "/mobile", { mobile: "13900000000", code: "000000" }],
     ["POST", "/corvex/launch", { user_id: "device" }],
+    ["POST", "/token/revoke", {}],
   ])(
     "%s %s answers 429 with the error body once the limit is spent",
     async (method, path, body) => {
@@ -234,14 +275,18 @@ describe("rate limits", () => {
     },
   );
 
-  test("record routes are not limited", async () => {
+  test("record routes are not held to the per-address limits", async () => {
     const s2 = s;
     const { accessToken } = await s2.app.nuvora.accounts.createGuest();
     const answers = await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
         s2.api("POST", "/fetal/action", {
           token: accessToken,
-          body: { fetalId: 1, clickTime: i + 1, createAt: i + 1 },
+          body: {
+            fetalId: Date.UTC(2025, 0, 6),
+            clickTime: Date.UTC(2025, 0, 6) + i,
+            createAt: Date.UTC(2025, 0, 6) + i,
+          },
         }),
       ),
     );

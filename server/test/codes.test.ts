@@ -177,6 +177,87 @@ describeLegs("SMS codes", (leg) => {
   });
 });
 
+describeLegs("SMS codes of one number asked by different requesters", (leg) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    // Behind one trusted proxy, so that each requester can come from an address of its own.
+    s = await startServer(leg, { trustProxy: 1 });
+  });
+  afterAll(async () => {
+    await s?.close();
+  });
+
+  // The owner's phone sends its app token; the stranger sends none, or a guest token of its own.
+  const from = (address: string, token?: string) => ({
+    headers: { "x-forwarded-for": address },
+    ...(token ? { token } : {}),
+  });
+  const send = (mobile: string, address: string, token?: string) =>
+    s.api("POST", `/vcode/${mobile}`, { body: {}, ...from(address, token) });
+  const login = (mobile: string, code: string, address: string, token?: string) =>
+    s.api("POST", "/mobile", { body: { mobile, code }, ...from(address, token) });
+  const owner = "203.0.113.5";
+  const stranger = "198.51.100.7";
+
+  test.each([
+    ["without a token", async () => undefined],
+    ["with a guest token of its own", async () => (await s.guest()).accessToken],
+  ])("a stranger %s cannot lock the owner out of the code", async (_name, strangerToken) => {
+    const mobile = nextMobile();
+    const phone = (await s.guest()).accessToken;
+    const other = await strangerToken();
+    expect((await send(mobile, owner, phone)).status).toBe(200);
+    const code = s.sms.lastCode(mobile) as string;
+    // The stranger asks a code of its own a minute later and burns its tries.
+    s.clock.advance(minute);
+    expect((await send(mobile, stranger, other)).status).toBe(200);
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, "0");
+    for (let i = 0; i < 5; i += 1) await login(mobile, wrong, stranger, other);
+    expect((await login(mobile, wrong, stranger, other)).status).toBe(429);
+    // The owner's code is untouched.
+    expect((await login(mobile, code, owner, phone)).status).toBe(200);
+  });
+
+  test("one address cannot spend the number's daily codes, with or without guest tokens; all together are capped", async () => {
+    const mobile = nextMobile();
+    const statuses: number[] = [];
+    for (let i = 0; i < 11; i += 1) {
+      const token = i % 2 === 0 ? undefined : (await s.guest()).accessToken;
+      statuses.push((await send(mobile, stranger, token)).status);
+      s.clock.advance(minute);
+    }
+    expect(statuses.slice(0, 10).every((status) => status === 200)).toBe(true);
+    expect(statuses[10]).toBe(429);
+    const phone = (await s.guest()).accessToken;
+    expect((await send(mobile, owner, phone)).status).toBe(200);
+    expect((await login(mobile, s.sms.lastCode(mobile) as string, owner, phone)).status).toBe(200);
+    // Ten from the stranger, one from the owner: nine more from elsewhere reach the cap of twenty.
+    for (let i = 0; i < 9; i += 1) {
+      s.clock.advance(minute);
+      expect((await send(mobile, `192.0.2.${i + 1}`)).status).toBe(200);
+    }
+    s.clock.advance(minute);
+    const capped = await send(mobile, "192.0.2.200");
+    expect(capped.status).toBe(429);
+    expect(capped.body).toMatchObject({
+      message: "该手机号今日获取验证码次数已达上限，请明天再试",
+    });
+  });
+
+  test("a code asked for with a token must be tried with the same account's token", async () => {
+    const mobile = nextMobile();
+    const guest = await s.guest();
+    await send(mobile, owner, guest.accessToken);
+    const code = s.sms.lastCode(mobile) as string;
+    expect((await login(mobile, code, owner)).status).toBe(400);
+    // A refreshed token is still the same account.
+    const fresh = (await s.api("POST", "/token", { token: guest.refreshToken, body: {} })).body as {
+      accessToken: string;
+    };
+    expect((await login(mobile, code, owner, fresh.accessToken)).status).toBe(200);
+  });
+});
+
 describe("SMS code limits per client and sender failures", () => {
   const leg = { name: "SQLite" as const, skipReason: "" };
 

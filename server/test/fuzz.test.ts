@@ -183,6 +183,55 @@ describeLegs("fuzz", (leg) => {
     );
   });
 
+  test.each([
+    [
+      "a charset other than UTF-8",
+      "/nuvora/user",
+      "application/json; charset=iso-8859-1",
+      Buffer.from("{}"),
+      415,
+    ],
+    [
+      "bytes that are not UTF-8",
+      "/nuvora/user",
+      "application/json",
+      Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d]),
+      400,
+    ],
+    [
+      "a truncated UTF-8 character in a sync",
+      "/nuvora/sync",
+      "application/json",
+      Buffer.from([0x7b, 0x22, 0xe4, 0xbd, 0x22, 0x3a, 0x31, 0x7d]),
+      400,
+    ],
+    [
+      "a sync in another charset",
+      "/nuvora/sync",
+      "application/json; charset=gbk",
+      Buffer.from("{}"),
+      415,
+    ],
+  ])("%s is refused with the error body", async (_name, path, contentType, bytes, status) => {
+    const answer = await fetch(s.base + path, {
+      method: "POST",
+      headers: { "content-type": contentType, authorization: token },
+      body: bytes,
+    });
+    expect(answer.status).toBe(status);
+    expect(isErrorBody(await answer.json())).toBe(true);
+  });
+
+  test("an OPTIONS request without an Origin gets the error body; a real preflight is answered", async () => {
+    const bare = await s.request("OPTIONS", "/nuvora/sync");
+    expect(bare.status).toBe(400);
+    expect(isErrorBody(bare.body)).toBe(true);
+    const preflight = await s.request("OPTIONS", "/nuvora/sync", {
+      headers: { origin: "http://localhost:5173", "access-control-request-method": "POST" },
+    });
+    expect(preflight.status).toBe(204);
+  });
+
   test("unknown paths, odd methods, bad path segments and bad tokens are refused", async () => {
     const next = random(7);
     const junk = () =>

@@ -105,7 +105,11 @@ export async function startServer(
   const sms = options.sms instanceof LogSmsSender ? options.sms : new LogSmsSender(() => {});
   let db: DbSettings;
   let cleanup: () => Promise<void>;
-  if (leg.name === "SQLite") {
+  if (options.db) {
+    // The test owns the database (a cluster of its own that it stops and starts).
+    db = options.db;
+    cleanup = async () => {};
+  } else if (leg.name === "SQLite") {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "nuvora-test-"));
     db = { kind: "sqlite", file: path.join(dir, "server.db") };
     cleanup = async () => fs.rmSync(dir, { recursive: true, force: true });
@@ -127,6 +131,8 @@ export async function startServer(
         mobile: relaxed,
         token: relaxed,
         launch: relaxed,
+        records: relaxed,
+        sync: relaxed,
         ...options.limits?.rate,
       },
     },

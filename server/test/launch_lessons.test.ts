@@ -22,7 +22,7 @@ describeLegs("launch report", (leg) => {
     await s?.close();
   });
 
-  test("needs no token, remembers the device once, and answers every key the app reads", async () => {
+  test("needs no token, keeps every launch as its own row, and answers every key the app reads", async () => {
     const first = await s.api("POST", "/corvex/launch", { body: report });
     expect(first.status).toBe(200);
     expect(first.body).toEqual({
@@ -39,13 +39,36 @@ describeLegs("launch report", (leg) => {
     await s.api("POST", "/corvex/launch", {
       body: { ...report, app_version_name: "1.0.4", app_version_code: 104 },
     });
-    const devices = await s.app.nuvora.store.db.selectFrom("device").selectAll().execute();
-    expect(devices).toHaveLength(1);
-    expect(devices[0]).toMatchObject({
-      launch_count: 2,
-      app_version_code: 104,
-      platform_model: "Pixel 7",
-    });
+    // Another device reporting the same id adds its row; the facts reported before stay as they were.
+    await s.api("POST", "/corvex/launch", { body: { ...report, platform_model: "Other" } });
+    const launches = await s.app.nuvora.store.db
+      .selectFrom("launch")
+      .select(["user_id", "launched_at", "app_version_code", "platform_model"])
+      .where("user_id", "=", report.user_id)
+      .orderBy("launched_at")
+      .orderBy("platform_model", "desc")
+      .execute();
+    const at = launches[0]?.launched_at ?? 0;
+    expect(launches).toEqual([
+      {
+        user_id: report.user_id,
+        launched_at: at,
+        app_version_code: report.app_version_code,
+        platform_model: "Pixel 7",
+      },
+      {
+        user_id: report.user_id,
+        launched_at: at + 1_000,
+        app_version_code: 104,
+        platform_model: "Pixel 7",
+      },
+      {
+        user_id: report.user_id,
+        launched_at: at + 1_000,
+        app_version_code: report.app_version_code,
+        platform_model: "Other",
+      },
+    ]);
   });
 
   test("answers active announcements and a newer version of the same platform", async () => {

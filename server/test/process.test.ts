@@ -54,7 +54,7 @@ function start(env: Record<string, string>): Promise<Started> {
 
 function stop(child: ChildProcess): Promise<number | null> {
   return new Promise((resolve) => {
-    if (child.exitCode !== null) return resolve(child.exitCode);
+    if (child.exitCode !== null || child.signalCode !== null) return resolve(child.exitCode);
     child.once("exit", (code) => resolve(code));
     child.kill("SIGTERM");
   });
@@ -129,9 +129,71 @@ describe("node server/src/main.ts", () => {
       ),
     );
     expect(guests.every((g) => g.status === 200)).toBe(true);
+    // An escaped digit in the path is decoded before the number is masked.
+    await fetch(`${server.base}/nuvora/vcode/%313900001234`, { method: "POST" });
+    for (let i = 0; i < 50 && !server.output().includes("139****1234"); i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 50)); // the log line is on its way
+    }
     // The log shows where requests went and the code, but never the whole number.
     expect(server.output()).toContain("139****5678");
+    expect(server.output()).toContain("139****1234");
     expect(server.output()).not.toContain(mobile);
+    expect(server.output()).not.toContain("%313900001234");
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test("kill -9 under a tap load loses no acknowledged tap", async () => {
+    const dataDir = tempDir();
+    const env = { DATA_DIR: dataDir, APP_DIST: path.join(dataDir, "no-app") };
+    const first = await start(env);
+    const guest = async (base: string) =>
+      (
+        (await (
+          await fetch(`${base}/nuvora/user`, {
+            method: "POST",
+            headers: { "content-type": "application/json" },
+            body: "{}",
+          })
+        ).json()) as { accessToken: string }
+      ).accessToken;
+    const tokens = await Promise.all(Array.from({ length: 8 }, () => guest(first.base)));
+    const start0 = Date.UTC(2025, 0, 6);
+    const acknowledged = new Map<string, number[]>(tokens.map((t) => [t, []]));
+    let next = 0;
+    // Each loop taps until the server is gone.
+    const loops = tokens.map(async (token) => {
+      for (;;) {
+        const clickTime = start0 + ++next;
+        try {
+          const answer = await fetch(`${first.base}/nuvora/fetal/action`, {
+            method: "POST",
+            headers: { "content-type": "application/json", authorization: token },
+            body: JSON.stringify({ fetalId: start0, clickTime, createAt: clickTime }),
+          });
+          await answer.text();
+          if (answer.status === 200) acknowledged.get(token)?.push(clickTime);
+        } catch {
+          return; // the server is gone
+        }
+      }
+    });
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    first.child.kill("SIGKILL");
+    await Promise.all(loops);
+
+    const second = await start(env);
+    let total = 0;
+    for (const [token, taps] of acknowledged) {
+      const stored = (await (
+        await fetch(`${second.base}/nuvora/sync/fetalAction?createAt=0`, {
+          headers: { authorization: token },
+        })
+      ).json()) as Array<{ clickTime: number }>;
+      const have = new Set(stored.map((t) => t.clickTime));
+      expect(taps.filter((t) => !have.has(t))).toEqual([]);
+      total += taps.length;
+    }
+    expect(total).toBeGreaterThan(50);
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
@@ -143,8 +205,31 @@ describe("node server/src/main.ts", () => {
       /PUBLIC_URL must be an absolute/,
     ],
     ["a short secret key", { SECRET_KEY: "short" }, /SECRET_KEY must be at least 32/],
-  ])("refuses to start with %s, saying why", (_name, env, message) => {
+    [
+      "a proxy setting that trusts every hop",
+      { TRUST_PROXY: "true" },
+      /TRUST_PROXY must be a number of proxies/,
+    ],
+    [
+      "codes going to the log on an address others can reach",
+      { HOST: "0.0.0.0" },
+      /HOST=0\.0\.0\.0 is not a loopback address.*SMS_CODES_IN_LOG=1/,
+    ],
+    ["an empty database file", { db: "" }, /nuvora-server\.db is empty \(0 bytes\)/],
+    [
+      "a file that is not a database",
+      { db: "hello, this is text\n".repeat(100) },
+      /nuvora-server\.db is not an SQLite database/,
+    ],
+    [
+      "a damaged database file",
+      { db: `SQLite format 3\u0000${"\u00ff".repeat(12_000)}` },
+      /nuvora-server\.db (is damaged|cannot be opened as a database)/,
+    ],
+  ])("refuses to start with %s, saying why in one line", (_name, given, message) => {
     const dataDir = tempDir();
+    const { db, ...env } = given as Record<string, string>;
+    if (db !== undefined) fs.writeFileSync(path.join(dataDir, "nuvora-server.db"), db, "latin1");
     const result = spawnSync(process.execPath, [main], {
       env: { ...process.env, DATA_DIR: dataDir, ...env },
       encoding: "utf8",
@@ -152,6 +237,7 @@ describe("node server/src/main.ts", () => {
     });
     expect(result.status).toBe(1);
     expect(result.stderr).toMatch(message);
+    expect(result.stderr).not.toMatch(/^\s+at /m);
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 });

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { isErrorBody, startServer, type TestServer } from "./helpers.ts";
 
@@ -91,6 +92,11 @@ describe('the built app at "/"', () => {
       '<!doctype html><title>app</title><script src="/assets/index-3f2a.js"></script>',
     );
     fs.writeFileSync(path.join(dist, "assets", "index-3f2a.js"), "console.log(1)");
+    fs.writeFileSync(path.join(dist, "assets", "index-3f2a.js.map"), '{"sources":["secret.ts"]}');
+    fs.writeFileSync(
+      path.join(dist, "assets", "index-3f2a.js.br"),
+      zlib.brotliCompressSync("console.log(1)"),
+    );
     s = await startServer(leg, { appDist: dist });
   });
   afterAll(async () => {
@@ -107,6 +113,48 @@ describe('the built app at "/"', () => {
     expect(asset.status).toBe(200);
     expect(asset.headers.get("content-type")).toMatch(/javascript/);
     expect(asset.headers.get("cache-control")).toContain("immutable");
+  });
+
+  test("the app and its files carry a policy that lets sqlite-wasm and the worker run and nothing frame it", async () => {
+    for (const pathname of ["/", "/assets/index-3f2a.js"]) {
+      const answer = await s.request("GET", pathname);
+      const policy = answer.headers.get("content-security-policy") ?? "";
+      expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+      expect(policy).toContain("worker-src 'self'");
+      expect(policy).toContain("connect-src 'self'");
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(policy).not.toContain("'unsafe-eval'");
+      expect(answer.headers.get("x-content-type-options")).toBe("nosniff");
+      expect(answer.headers.get("referrer-policy")).toBe("strict-origin-when-cross-origin");
+    }
+    // A compressed copy made at build time goes to a browser that takes it.
+    const compressed = await fetch(`${s.base}/assets/index-3f2a.js`, {
+      headers: { "accept-encoding": "br" },
+    });
+    expect(compressed.headers.get("content-encoding")).toBe("br");
+    expect(await compressed.text()).toBe("console.log(1)");
+    const map = await s.request("GET", "/assets/index-3f2a.js.map");
+    expect(map.status).toBe(404);
+    expect(map.text).not.toContain("secret.ts");
+  });
+
+  test.each([
+    ["/terms/index.html", "frame-ancestors 'self' https://localhost capacitor://localhost"],
+    ["/privacy/index.html", "frame-ancestors 'self' https://localhost capacitor://localhost"],
+    ["/download", "frame-ancestors 'none'"],
+    ["a lesson", "frame-ancestors 'self' https://localhost capacitor://localhost"],
+  ])("%s may be framed only by the app", async (pathname, rule) => {
+    let path = pathname;
+    if (pathname === "a lesson") {
+      const feed = (await s.api("GET", "/lesson/page/0")).body as { lessonList: { url: string }[] };
+      path = new URL(feed.lessonList[0]!.url).pathname;
+    }
+    const answer = await s.request("GET", path);
+    expect(answer.status).toBe(200);
+    const policy = answer.headers.get("content-security-policy") ?? "";
+    expect(policy).toContain(rule);
+    // One frame-ancestors rule only: a second would be ignored by the browser.
+    expect(policy.match(/frame-ancestors/g)).toHaveLength(1);
   });
 
   test("the API and the site pages are not shadowed by the app, and unknown files are JSON 404s", async () => {

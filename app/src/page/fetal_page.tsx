@@ -168,6 +168,8 @@ const backgroundStyle: React.CSSProperties = {
   pointerEvents: "none",
   userSelect: "none",
 };
+/** The backdrop at the widths phones draw it; the PNG is the fallback (and the source). */
+export const backdropSrcSet = "images/fetal_bg-720.webp 720w, images/fetal_bg-1080.webp 1080w";
 const barStyle: React.CSSProperties = {
   position: "absolute",
   top: 0,
@@ -203,7 +205,16 @@ export function FetalPage() {
   return (
     <div style={pageStyle}>
       <style>{fetalCss}</style>
-      <img src="images/fetal_bg.png" alt="" aria-hidden style={backgroundStyle} />
+      <picture>
+        <source type="image/webp" srcSet={backdropSrcSet} sizes="100vw" />
+        <img
+          src="images/fetal_bg.png"
+          alt=""
+          aria-hidden
+          fetchPriority="high"
+          style={backgroundStyle}
+        />
+      </picture>
       <div style={barStyle}>
         <NuvoraAppBar iconColor="#fff" actions={<FetalMenu model={model} />} />
       </div>

@@ -1,4 +1,12 @@
-import { lazy, Suspense, type ComponentType, type ReactNode } from "react";
+import {
+  createContext,
+  lazy,
+  Suspense,
+  useContext,
+  useEffect,
+  type ComponentType,
+  type ReactNode,
+} from "react";
 import { App } from "../app";
 import { fireAndForget } from "../debug_log";
 import { createRRAnimRoute } from "../extension";
@@ -27,15 +35,44 @@ export function lazyScreen<P extends object = Record<string, never>>(
   };
 }
 
+type WillPop = () => boolean | Promise<boolean>;
+
+/** Where a pushed screen puts its own answer to a back action (see `useWillPop`). */
+class BackSlot {
+  private _handler: WillPop | null = null;
+  willPop = (): boolean | Promise<boolean> => (this._handler ? this._handler() : true);
+  /** Sets the handler; answers how to take it away again. */
+  use(handler: WillPop): () => void {
+    this._handler = handler;
+    return () => {
+      if (this._handler === handler) this._handler = null;
+    };
+  }
+}
+
+const BackSlotContext = createContext<BackSlot | null>(null);
+
+/**
+ * Lets a pushed screen answer back actions (Android back, Escape, browser back): false keeps
+ * it open. Without a handler the back action closes the screen.
+ */
+export function useWillPop(handler: WillPop): void {
+  const slot = useContext(BackSlotContext);
+  useEffect(() => slot?.use(handler), [slot, handler]);
+}
+
 /** Pushes a screen with the slide route; resolves when it is popped (undefined without a stack). */
 export function pushScreen(screen: ReactNode, label: string): Promise<unknown> {
   const navigator = App.appKey.currentState;
   if (!navigator) return Promise.resolve(undefined);
+  const back = new BackSlot();
   const pushed = navigator.push(
     // Until its code has arrived the screen shows its bar, so the slide is never blank.
     createRRAnimRoute(
-      <Suspense fallback={<NuvoraAppBar title={label} centerTitle />}>{screen}</Suspense>,
-      { label },
+      <BackSlotContext.Provider value={back}>
+        <Suspense fallback={<NuvoraAppBar title={label} centerTitle />}>{screen}</Suspense>
+      </BackSlotContext.Provider>,
+      { label, willPop: back.willPop },
     ),
   );
   fireAndForget(pushed, `push ${label}`);

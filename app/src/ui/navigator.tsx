@@ -292,7 +292,10 @@ export function NavigatorView({
       guarded.current = false;
       void navigator.handleBack().then(() => {
         if (navigator.canPop && !guarded.current) {
-          history.pushState({ nuvoraGuard: true }, "");
+          // A screen that went back inside its own history may already stand on a guard entry.
+          if (!(history.state as { nuvoraGuard?: boolean } | null)?.nuvoraGuard) {
+            history.pushState({ nuvoraGuard: true }, "");
+          }
           guarded.current = true;
         }
       });

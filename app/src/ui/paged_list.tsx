@@ -1,4 +1,5 @@
 import { Box, ButtonBase, CircularProgress, Typography } from "@mui/material";
+import { styled } from "@mui/material/styles";
 import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from "react";
 import { CorvexErrorView } from "../corvex/view/corvex_error_view";
 
@@ -75,6 +76,9 @@ export function defaultPagedListDelegate<T>(
 
 type Listener = () => void;
 
+// Made once: a page of items is drawn in one go, and a style prop per item costs on slow phones.
+const ListItem = styled("div")({ minWidth: 0 });
+
 /**
  * Holds what a paged list draws and asks for pages. The owner copies its model's state in
  * with `value`; `retryLastFailedRequest` asks for the same page key again.
@@ -142,8 +146,8 @@ export function PagedListView<T>({
 }: {
   controller: PagingController<T>;
   delegate: PagedListDelegate<T>;
-  /** Columns and gap for a grid; a single column list when absent. */
-  grid?: { columns: number; gap: number; padding: number };
+  /** Columns and gap for a grid; a single column list when absent. Padding: px, or CSS text. */
+  grid?: { columns: number; gap: number; padding: number | string };
   itemKey?: (item: T, index: number) => string | number;
 }) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
@@ -177,9 +181,9 @@ export function PagedListView<T>({
   const body = useMemo(
     () =>
       items.map((item, i) => (
-        <Box role="listitem" key={itemKey ? itemKey(item, i) : i} sx={{ minWidth: 0 }}>
+        <ListItem role="listitem" key={itemKey ? itemKey(item, i) : i}>
           {delegate.item(item, i)}
-        </Box>
+        </ListItem>
       )),
     [items, delegate, itemKey],
   );
@@ -198,7 +202,7 @@ export function PagedListView<T>({
             display: "grid",
             gridTemplateColumns: `repeat(${grid.columns}, minmax(0, 1fr))`,
             gap: `${grid.gap}px`,
-            p: `${grid.padding}px`,
+            p: typeof grid.padding === "number" ? `${grid.padding}px` : grid.padding,
           }}
         >
           {body}

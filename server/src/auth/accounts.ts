@@ -54,11 +54,13 @@ export class AccountService {
           .set({ merged_into: account.id })
           .where("id", "=", guest.accountId)
           .execute();
+        // The app replaces the guest's pair with the phone's at once; left live, the guest's tokens
+        // would read and write the phone account for as long as they last.
+        await this._tokens.revokeAccounts(trx, [guest.accountId]);
         merged = true;
       }
       return this._tokens.issue(trx, account.id);
     });
-    // The guest's token now reads and writes the phone account's records.
     if (merged && guest) this._tokens.forget([guest.accountId]);
     return pair;
   }

@@ -9,8 +9,13 @@ import { keyedHash, sameText } from "./crypto.ts";
 export interface CodeSettings {
   ttlMs: number;
   resendMs: number;
+  /** wrong tries per code, per requester */
   maxFailures: number;
+  /** codes a day for one number asked by one requester */
   dailyPerNumber: number;
+  /** codes a day for one number, whoever asks: bounds the texts a number receives and the guesses */
+  dailyPerNumberAll: number;
+  /** codes a day asked from one address, whatever the numbers */
   dailyPerClient: number;
 }
 
@@ -19,10 +24,21 @@ export const defaultCodeSettings: CodeSettings = {
   resendMs: 60 * 1000,
   maxFailures: 5,
   dailyPerNumber: 10,
+  dailyPerNumberAll: 20,
   dailyPerClient: 50,
 };
 
+/**
+ * Who asks for a code and tries it: the account of the app's token when it sends one, or else the
+ * client's address. A stranger's requests and guesses are charged to the stranger, so they can neither
+ * lock the owner's device out of its code nor spend its daily codes.
+ */
+export type Requester = { accountId: string } | { address: string };
+
 export const mobilePattern = /^1\d{10}$/;
+
+/** The requester key of the row that belongs to the number itself: when it was last sent a code. */
+const numberRow = "*";
 export const codePattern = /^\d{6}$/;
 
 // Daily caps follow the calendar day in China (UTC+8, no daylight saving).
@@ -38,9 +54,14 @@ function minutesLeft(ms: number): number {
 }
 
 /**
- * SMS verification codes. Codes, numbers and client addresses are stored only as keyed hashes.
- * Wrong tries are counted per number while a code is in force and carry over to a code sent in
- * its place, so asking for new codes does not buy more guesses.
+ * SMS verification codes. Codes, numbers, requesters and client addresses are stored only as keyed
+ * hashes. Rules:
+ * 1. Each requester of a number has a code of its own; wrong tries are counted per number and
+ *    requester while a code is in force and carry over to a code sent in its place, so asking for
+ *    new codes does not buy more guesses, and a stranger's guesses lock only the stranger.
+ * 2. A number is sent at most one code a minute, whoever asks.
+ * 3. A day, one requester and one address get at most dailyPerNumber codes of a number, and all
+ *    together dailyPerNumberAll: that bounds the guesses on a number to dailyPerNumberAll × maxFailures.
  */
 export class CodeService {
   private readonly _db: Kysely<Database>;
@@ -67,27 +88,74 @@ export class CodeService {
     return keyedHash(this._key, "mobile", mobile);
   }
 
-  async send(mobile: string, clientAddress: string): Promise<void> {
+  requesterKey(requester: Requester): string {
+    return "accountId" in requester
+      ? keyedHash(this._key, "requester", `a:${requester.accountId}`)
+      : keyedHash(this._key, "requester", `c:${requester.address}`);
+  }
+
+  async send(mobile: string, requester: Requester, clientAddress: string): Promise<void> {
     const s = this._settings;
     const now = this._clock.now();
     const numberKey = this.numberKey(mobile);
+    const requesterKey = this.requesterKey(requester);
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
     const codeHash = keyedHash(this._key, "code", `${numberKey}:${code}`);
     const day = chinaDay(now);
 
+    const clientKey = keyedHash(this._key, "client", clientAddress);
     const refusal = await this._db.transaction().execute(async (trx) => {
+      // The requester's own code, and the number's row, which holds when its last code was sent.
       await trx
         .insertInto("sms_code")
-        .values({
-          number_key: numberKey,
-          code_hash: null,
-          sent_at: 0,
-          expires_at: 0,
-          failed_count: 0,
-        })
-        .onConflict((oc) => oc.column("number_key").doNothing())
+        .values(
+          [
+            { number_key: numberKey, requester_key: requesterKey },
+            { number_key: numberKey, requester_key: numberRow },
+          ].map((keys) => ({
+            ...keys,
+            code_hash: null,
+            sent_at: 0,
+            expires_at: 0,
+            failed_count: 0,
+          })),
+        )
+        .onConflict((oc) => oc.columns(["number_key", "requester_key"]).doNothing())
         .execute();
+      const own = await trx
+        .selectFrom("sms_code")
+        .select(["expires_at", "failed_count"])
+        .where("number_key", "=", numberKey)
+        .where("requester_key", "=", requesterKey)
+        .executeTakeFirstOrThrow();
+      if (own.expires_at > now && own.failed_count >= s.maxFailures) {
+        return new ApiError(
+          429,
+          ErrorCode.codeLocked,
+          `验证码错误次数过多，请${minutesLeft(own.expires_at - now)}分钟后重新获取`,
+        );
+      }
+      // One text a minute reaches a number, whoever asks.
       const claimed = await trx
+        .updateTable("sms_code")
+        .set({ sent_at: now })
+        .where("number_key", "=", numberKey)
+        .where("requester_key", "=", numberRow)
+        .where("sent_at", "<=", now - s.resendMs)
+        .executeTakeFirst();
+      if (claimed.numUpdatedRows !== 1n) {
+        const row = await trx
+          .selectFrom("sms_code")
+          .select("sent_at")
+          .where("number_key", "=", numberKey)
+          .where("requester_key", "=", numberRow)
+          .executeTakeFirstOrThrow();
+        const seconds = Math.max(1, Math.ceil((row.sent_at + s.resendMs - now) / 1000));
+        return new ApiError(429, ErrorCode.codeTooSoon, `验证码发送太频繁，请${seconds}秒后再试`, {
+          "retry-after": String(seconds),
+        });
+      }
+      await trx
         .updateTable("sms_code")
         .set({
           code_hash: codeHash,
@@ -97,42 +165,24 @@ export class CodeService {
           failed_count: sql<number>`case when expires_at > ${now} then failed_count else 0 end`,
         })
         .where("number_key", "=", numberKey)
-        .where("sent_at", "<=", now - s.resendMs)
-        .where((eb) =>
-          eb.not(eb.and([eb("expires_at", ">", now), eb("failed_count", ">=", s.maxFailures)])),
-        )
-        .executeTakeFirst();
-      if (claimed.numUpdatedRows !== 1n) {
-        const row = await trx
-          .selectFrom("sms_code")
-          .select(["sent_at", "expires_at", "failed_count"])
-          .where("number_key", "=", numberKey)
-          .executeTakeFirstOrThrow();
-        if (row.expires_at > now && row.failed_count >= s.maxFailures) {
-          return new ApiError(
-            429,
-            ErrorCode.codeLocked,
-            `验证码错误次数过多，请${minutesLeft(row.expires_at - now)}分钟后重新获取`,
-          );
-        }
-        const seconds = Math.max(1, Math.ceil((row.sent_at + s.resendMs - now) / 1000));
-        return new ApiError(429, ErrorCode.codeTooSoon, `验证码发送太频繁，请${seconds}秒后再试`, {
-          "retry-after": String(seconds),
-        });
-      }
+        .where("requester_key", "=", requesterKey)
+        .execute();
+      // One requester, or one address, spends at most its share of the number's codes.
+      const perRequester = await this._countUp(trx, `n:${numberKey}:${requesterKey}`, day);
+      const perAddress = await this._countUp(trx, `n:${numberKey}:c:${clientKey}`, day);
       const perNumber = await this._countUp(trx, `n:${numberKey}`, day);
-      if (perNumber > s.dailyPerNumber) {
+      if (
+        perRequester > s.dailyPerNumber ||
+        perAddress > s.dailyPerNumber ||
+        perNumber > s.dailyPerNumberAll
+      ) {
         throw new ApiError(
           429,
           ErrorCode.codeDailyNumber,
           "该手机号今日获取验证码次数已达上限，请明天再试",
         );
       }
-      const perClient = await this._countUp(
-        trx,
-        `c:${keyedHash(this._key, "client", clientAddress)}`,
-        day,
-      );
+      const perClient = await this._countUp(trx, `c:${clientKey}`, day);
       if (perClient > s.dailyPerClient) {
         throw new ApiError(
           429,
@@ -152,21 +202,31 @@ export class CodeService {
         .updateTable("sms_code")
         .set({ code_hash: null, sent_at: 0 })
         .where("number_key", "=", numberKey)
+        .where("requester_key", "=", requesterKey)
         .where("code_hash", "=", codeHash)
+        .execute();
+      await this._db
+        .updateTable("sms_code")
+        .set({ sent_at: 0 })
+        .where("number_key", "=", numberKey)
+        .where("requester_key", "=", numberRow)
+        .where("sent_at", "=", now)
         .execute();
       throw new ApiError(503, ErrorCode.smsFailed, Messages.smsFailed, {}, error);
     }
   }
 
   /** Checks a code and uses it up. Every try is charged before the comparison, so parallel guesses cannot exceed the limit. */
-  async verify(mobile: string, code: string): Promise<void> {
+  async verify(mobile: string, code: string, requester: Requester): Promise<void> {
     const s = this._settings;
     const now = this._clock.now();
     const numberKey = this.numberKey(mobile);
+    const requesterKey = this.requesterKey(requester);
     const charged = await this._db
       .updateTable("sms_code")
       .set({ failed_count: sql<number>`failed_count + 1` })
       .where("number_key", "=", numberKey)
+      .where("requester_key", "=", requesterKey)
       .where("code_hash", "is not", null)
       .where("expires_at", ">", now)
       .where("failed_count", "<", s.maxFailures)
@@ -178,6 +238,7 @@ export class CodeService {
         .selectFrom("sms_code")
         .select(["code_hash", "expires_at", "failed_count"])
         .where("number_key", "=", numberKey)
+        .where("requester_key", "=", requesterKey)
         .executeTakeFirst();
       if (
         row &&
@@ -200,6 +261,7 @@ export class CodeService {
         .updateTable("sms_code")
         .set({ code_hash: null, failed_count: 0 })
         .where("number_key", "=", numberKey)
+        .where("requester_key", "=", requesterKey)
         .where("code_hash", "=", expected)
         .executeTakeFirst();
       // A parallel request with the same code may have used it a moment ago.

@@ -173,6 +173,25 @@ export class TokenService {
     }
   }
 
+  /**
+   * Revokes the tokens given, whoever holds them: holding a token is the proof. Unknown, expired or
+   * already revoked tokens are no error.
+   */
+  async revoke(accessToken: string | undefined, refreshToken: string | undefined): Promise<void> {
+    const access = accessToken ? hashToken(accessToken) : null;
+    const refresh = refreshToken ? hashToken(refreshToken) : null;
+    if (access === null && refresh === null) return;
+    await this._db.transaction().execute(async (trx) => {
+      if (access !== null)
+        await trx.deleteFrom("access_token").where("token_hash", "=", access).execute();
+      if (refresh !== null) {
+        await trx.deleteFrom("refresh_token").where("token_hash", "=", refresh).execute();
+      }
+    });
+    this._generation += 1;
+    if (access !== null) this._remembered.delete(access);
+  }
+
   /** Deletes every token of the given accounts. */
   async revokeAccounts(trx: Db, accountIds: string[]): Promise<void> {
     if (accountIds.length === 0) return;

@@ -187,8 +187,108 @@ const lessons: Migration = {
   },
 };
 
+const codesPerRequester: Migration = {
+  async up(db: AnyDb): Promise<void> {
+    // Codes live ten minutes: the ones in force when the server is upgraded are simply asked again.
+    await db.schema.dropTable("sms_code").execute();
+    await db.schema
+      .createTable("sms_code")
+      .addColumn("number_key", "text", (c) => c.notNull())
+      .addColumn("requester_key", "text", (c) => c.notNull())
+      .addColumn("code_hash", "text")
+      .addColumn("sent_at", "bigint", (c) => c.notNull())
+      .addColumn("expires_at", "bigint", (c) => c.notNull())
+      .addColumn("failed_count", "integer", (c) => c.notNull())
+      .addPrimaryKeyConstraint("sms_code_pk", ["number_key", "requester_key"])
+      .execute();
+  },
+};
+
+const launches: Migration = {
+  async up(db: AnyDb): Promise<void> {
+    // One row per launch report, never overwritten: a device id cannot rewrite another device's facts.
+    await db.schema
+      .createTable("launch")
+      .addColumn("launch_id", "text", (c) => c.primaryKey())
+      .addColumn("user_id", "text", (c) => c.notNull())
+      .addColumn("launched_at", "bigint", (c) => c.notNull())
+      .addColumn("app_channel", "text", (c) => c.notNull())
+      .addColumn("app_version_name", "text", (c) => c.notNull())
+      .addColumn("app_version_code", "bigint", (c) => c.notNull())
+      .addColumn("platform", "text", (c) => c.notNull())
+      .addColumn("platform_manufacturer", "text", (c) => c.notNull())
+      .addColumn("platform_brand", "text", (c) => c.notNull())
+      .addColumn("platform_model", "text", (c) => c.notNull())
+      .addColumn("platform_version", "text", (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex("launch_at").on("launch").column("launched_at").execute();
+    await db.schema
+      .createIndex("launch_user")
+      .on("launch")
+      .columns(["user_id", "launched_at"])
+      .execute();
+    // Each device's last facts become its one launch so far.
+    await db
+      .insertInto("launch")
+      .columns([
+        "launch_id",
+        "user_id",
+        "launched_at",
+        "app_channel",
+        "app_version_name",
+        "app_version_code",
+        "platform",
+        "platform_manufacturer",
+        "platform_brand",
+        "platform_model",
+        "platform_version",
+      ])
+      .expression(
+        db
+          .selectFrom("device")
+          .select([
+            sql<string>`'d:' || user_id`.as("launch_id"),
+            "user_id",
+            "last_seen",
+            "app_channel",
+            "app_version_name",
+            "app_version_code",
+            "platform",
+            "platform_manufacturer",
+            "platform_brand",
+            "platform_model",
+            "platform_version",
+          ]),
+      )
+      .execute();
+    await db.schema.dropTable("device").execute();
+  },
+};
+
+const rateLimits: Migration = {
+  async up(db: AnyDb): Promise<void> {
+    await db.schema
+      .createTable("rate_limit")
+      .addColumn("limit_key", "text", (c) => c.primaryKey())
+      .addColumn("window_start", "bigint", (c) => c.notNull())
+      .addColumn("hits", "integer", (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex("rate_limit_window")
+      .on("rate_limit")
+      .column("window_start")
+      .execute();
+  },
+};
+
 export const migrationProvider: MigrationProvider = {
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { "0001_initial": initial, "0002_lessons": lessons };
+    return {
+      "0001_initial": initial,
+      "0002_lessons": lessons,
+      "0003_codes_per_requester": codesPerRequester,
+      "0004_launches": launches,
+      "0005_rate_limits": rateLimits,
+    };
   },
 };

@@ -30,6 +30,8 @@ export interface RefreshTokenTable {
 export interface SmsCodeTable {
   /** keyed hash of the mobile number */
   number_key: string;
+  /** keyed hash of who asked: the account of the app's token, or the client address */
+  requester_key: string;
   code_hash: string | null;
   sent_at: number;
   expires_at: number;
@@ -60,11 +62,11 @@ export interface FetalActionTable {
   create_at: number;
 }
 
-export interface DeviceTable {
+/** One launch report; rows are only ever added (and dropped after a year). */
+export interface LaunchTable {
+  launch_id: string;
   user_id: string;
-  first_seen: number;
-  last_seen: number;
-  launch_count: number;
+  launched_at: number;
   app_channel: string;
   app_version_name: string;
   app_version_code: number;
@@ -108,6 +110,13 @@ export interface LessonTable {
   created_at: number;
 }
 
+/** One rate-limit counter: a keyed hash of the route and the address, and its current window. */
+export interface RateLimitTable {
+  limit_key: string;
+  window_start: number;
+  hits: number;
+}
+
 export interface Database {
   account: AccountTable;
   access_token: AccessTokenTable;
@@ -116,8 +125,9 @@ export interface Database {
   sms_daily: SmsDailyTable;
   fetal: FetalTable;
   fetal_action: FetalActionTable;
-  device: DeviceTable;
+  launch: LaunchTable;
   announcement: AnnouncementTable;
   app_version: AppVersionTable;
   lesson: LessonTable;
+  rate_limit: RateLimitTable;
 }

@@ -44,13 +44,14 @@ export class NodeSqliteDatabase implements SqliteDatabase {
   // Kysely prepares every query again; most texts repeat, so keep their statements.
   private readonly _statements = new Map<string, NodeSqliteStatement>();
 
-  constructor(file: string) {
+  constructor(file: string, busyTimeoutMs: number = 100) {
     this.raw = new DatabaseSync(file);
     this.raw.exec("PRAGMA journal_mode = WAL");
     this.raw.exec("PRAGMA synchronous = FULL");
     this.raw.exec("PRAGMA foreign_keys = ON");
-    // Other processes (the lesson command) may write at the same time.
-    this.raw.exec("PRAGMA busy_timeout = 5000");
+    // Other processes (the lesson command) may write at the same time. The wait blocks the event loop,
+    // so it is short: a longer lock is answered 503 (and group commits retry without blocking).
+    this.raw.exec(`PRAGMA busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`);
   }
 
   get inTransaction(): boolean {

@@ -46,7 +46,11 @@ if (problems.length > 0) {
   process.exit(1);
 }
 
-const store = await openStore(databaseSettings(process.env, dataDirOf(process.env)));
+const settings = databaseSettings(process.env, dataDirOf(process.env));
+// A command may wait for a running server's write lock; it blocks nobody else.
+const store = await openStore(
+  settings.kind === "sqlite" ? { ...settings, busyTimeoutMs: 5000 } : settings,
+);
 try {
   const { added, updated } = await saveLessons(store.db, lessons, Date.now());
   console.log(`已添加 ${added} 课，更新 ${updated} 课。`);

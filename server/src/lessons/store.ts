@@ -70,6 +70,21 @@ export async function findLesson(db: Kysely<Database>, slug: string): Promise<St
   };
 }
 
+/** The lesson that follows `slug` in the feed's order, or null after the last one. */
+export async function lessonAfter(
+  db: Kysely<Database>,
+  slug: string,
+): Promise<{ slug: string; title: string } | null> {
+  const rows = await db
+    .selectFrom("lesson")
+    .select(["slug", "title"])
+    .orderBy("position")
+    .orderBy("slug")
+    .execute();
+  const at = rows.findIndex((r) => r.slug === slug);
+  return at >= 0 && at + 1 < rows.length ? (rows[at + 1] ?? null) : null;
+}
+
 /** A lesson as given in a file for the lesson command. */
 export interface LessonInput extends Omit<LessonSource, "picture"> {
   picture?: string;

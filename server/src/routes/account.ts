@@ -1,5 +1,5 @@
-import type { FastifyInstance } from "fastify";
-import { codePattern, mobilePattern } from "../auth/codes.ts";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { codePattern, mobilePattern, type Requester } from "../auth/codes.ts";
 import type { Caller } from "../auth/tokens.ts";
 import { ApiError, ErrorCode, Messages } from "../errors.ts";
 import {
@@ -20,6 +20,23 @@ function checkMobile(mobile: string): void {
 /** Guest accounts, token refresh, SMS codes, phone login and account deletion. */
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   const rate = ctx.limits.rate;
+
+  // The app asks for a code and logs in with its guest token. An expired one gets a 401 before anything
+  // is spent, so that the app refreshes and sends the same request again; a token we do not know is
+  // simply absent, and the client's address stands for the requester.
+  const requesterOf = async (
+    request: FastifyRequest,
+  ): Promise<{ requester: Requester; caller: Caller | null }> => {
+    const token = tokenOf(request);
+    if (token !== "") {
+      const auth = await ctx.tokens.authenticate(token);
+      if (auth.kind === "expired")
+        throw new ApiError(401, ErrorCode.tokenExpired, Messages.tokenExpired);
+      if (auth.kind === "ok")
+        return { requester: { accountId: auth.caller.accountId }, caller: auth.caller };
+    }
+    return { requester: { address: request.ip }, caller: null };
+  };
 
   app.post(
     "/user",
@@ -53,6 +70,29 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
+  // Logout and account deletion drop their pair and ask for it to be revoked, without waiting.
+  app.post<{ Body: { access_token?: string; refresh_token?: string } }>(
+    "/token/revoke",
+    {
+      config: { rateLimit: rate.token },
+      preValidation: emptyBodyAsObject,
+      schema: {
+        body: {
+          type: "object",
+          properties: {
+            access_token: { type: "string", maxLength: 512 },
+            refresh_token: { type: "string", maxLength: 512 },
+          },
+        },
+        response: { 200: { type: "object", additionalProperties: false } },
+      },
+    },
+    async (request) => {
+      await ctx.tokens.revoke(request.body.access_token, request.body.refresh_token);
+      return {};
+    },
+  );
+
   app.post<{ Params: { mobile: string } }>(
     "/vcode/:mobile",
     {
@@ -66,7 +106,8 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
     async (request, reply) => {
       checkMobile(request.params.mobile);
-      await ctx.codes.send(request.params.mobile, request.ip);
+      const { requester } = await requesterOf(request);
+      await ctx.codes.send(request.params.mobile, requester, request.ip);
       return jsonString(reply, "验证码已发送");
     },
   );
@@ -92,18 +133,9 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       checkMobile(mobile);
       if (!codePattern.test(code))
         throw new ApiError(400, ErrorCode.codeFormat, Messages.codeFormat);
-      // The app logs in with its guest token. An expired one gets a 401 before the code is spent, so that
-      // the app refreshes and sends the same code again; a token we do not know is simply not a guest.
-      let guest: Caller | null = null;
-      const token = tokenOf(request);
-      if (token !== "") {
-        const auth = await ctx.tokens.authenticate(token);
-        if (auth.kind === "expired")
-          throw new ApiError(401, ErrorCode.tokenExpired, Messages.tokenExpired);
-        if (auth.kind === "ok") guest = auth.caller;
-      }
-      await ctx.codes.verify(mobile, code);
-      return ctx.accounts.login(mobile, guest);
+      const { requester, caller } = await requesterOf(request);
+      await ctx.codes.verify(mobile, code, requester);
+      return ctx.accounts.login(mobile, caller);
     },
   );
 

@@ -3,7 +3,7 @@ import type { Clock } from "../clock.ts";
 import type { AccountService } from "../auth/accounts.ts";
 import type { CodeService } from "../auth/codes.ts";
 import type { Caller, TokenService } from "../auth/tokens.ts";
-import type { RecordStore } from "../db/records.ts";
+import { defaultQuota, type Quota, type RecordStore } from "../db/records.ts";
 import type { Store } from "../db/database.ts";
 import type { SmsSender } from "../sms/sender.ts";
 import { ApiError, ErrorCode, Messages } from "../errors.ts";
@@ -27,7 +27,13 @@ export interface Limits {
     mobile: RateLimit;
     token: RateLimit;
     launch: RateLimit;
+    /** per account: single counts and taps, and the sync's reads */
+    records: RateLimit;
+    /** per account: whole-history uploads */
+    sync: RateLimit;
   };
+  /** rows one account may store */
+  quota: Quota;
 }
 
 const minute = 60_000;
@@ -44,7 +50,12 @@ export const defaultLimits: Limits = {
     mobile: { max: 20, timeWindow: minute },
     token: { max: 30, timeWindow: minute },
     launch: { max: 30, timeWindow: minute },
+    // A mother taps a few times a minute at most; several devices of one account, a little more.
+    records: { max: 300, timeWindow: minute },
+    // The app uploads once per start and after a login.
+    sync: { max: 20, timeWindow: 10 * minute },
   },
+  quota: defaultQuota,
 };
 
 export interface AppContext {

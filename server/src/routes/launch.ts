@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "./context.ts";
 
@@ -64,7 +65,7 @@ const launchAnswerSchema = {
   },
 } as const;
 
-/** The launch report of the app's SDK: remembered per device, answered with announcements and the latest version. */
+/** The launch report of the app's SDK: kept as one row per launch, answered with announcements and the latest version. */
 export function launchRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: LaunchBody }>(
     "/corvex/launch",
@@ -76,7 +77,6 @@ export function launchRoutes(app: FastifyInstance, ctx: AppContext): void {
       const b = request.body;
       const now = ctx.clock.now();
       const facts = {
-        last_seen: now,
         app_channel: b.app_channel ?? "",
         app_version_name: b.app_version_name ?? "",
         app_version_code: b.app_version_code ?? 0,
@@ -87,14 +87,15 @@ export function launchRoutes(app: FastifyInstance, ctx: AppContext): void {
         platform_version: b.platform_version ?? "",
       };
       const db = ctx.store.db;
+      // Appended, never merged: whoever sends a device id cannot rewrite what another device reported.
       await db
-        .insertInto("device")
-        .values({ user_id: b.user_id, first_seen: now, launch_count: 1, ...facts })
-        .onConflict((oc) =>
-          oc
-            .column("user_id")
-            .doUpdateSet((eb) => ({ ...facts, launch_count: eb("device.launch_count", "+", 1) })),
-        )
+        .insertInto("launch")
+        .values({
+          launch_id: randomBytes(12).toString("base64url"),
+          user_id: b.user_id,
+          launched_at: now,
+          ...facts,
+        })
         .execute();
 
       const announcements = await db

@@ -45,8 +45,10 @@ a{color:#2A62C9}
 .lead{color:#546E7A;margin-bottom:14px}
 .meta{color:#90A4AE;font-size:13px}
 .card{background:#fff;border-radius:12px;padding:4px 16px 12px;margin:14px 0;box-shadow:0 1px 3px rgba(38,50,56,.08)}
-.hero{display:block;width:100%;max-width:360px;aspect-ratio:1;margin:4px auto 10px;border-radius:16px;object-fit:cover}
+.hero{display:block;width:72%;max-width:280px;aspect-ratio:1;margin:4px auto 10px;border-radius:16px;object-fit:cover}
 .note{font-size:14px;color:#607D8B;background:#FFF8E1;border-radius:10px;padding:10px 14px;margin-top:24px}
+.next{display:flex;flex-direction:column;gap:2px;background:#fff;border-radius:12px;padding:12px 16px;margin:18px 0 0;text-decoration:none;color:#263238;box-shadow:0 1px 3px rgba(38,50,56,.08)}
+.next span:last-child{font-weight:600;color:#2A62C9}
 .button{display:block;text-align:center;background:#4285F4;color:#fff;text-decoration:none;border-radius:24px;padding:12px 16px;margin:14px 0;font-size:17px}
 table{border-collapse:collapse;width:100%;font-size:14px;margin:8px 0}
 th,td{border:1px solid #E0E6EE;padding:6px 8px;text-align:left;vertical-align:top}

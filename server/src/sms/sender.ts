@@ -114,3 +114,21 @@ export async function createSmsSender(env: NodeJS.ProcessEnv, log: LogLine): Pro
       throw new Error(`unknown SMS_PROVIDER: ${provider}`);
   }
 }
+
+const loopbackHost = /^(?:localhost|127(?:\.\d{1,3}){3}|::1|\[::1\]|::ffff:127(?:\.\d{1,3}){3})$/i;
+
+export function isLoopbackHost(host: string): boolean {
+  return loopbackHost.test(host.trim());
+}
+
+/**
+ * The log sender writes every code to the server log: fine on a developer's own machine, a leak on any
+ * address others can reach. There it needs SMS_CODES_IN_LOG=1, which says so plainly.
+ */
+export function checkSenderForHost(sender: SmsSender, host: string, env: NodeJS.ProcessEnv): void {
+  if (sender.name !== "log" || isLoopbackHost(host) || env.SMS_CODES_IN_LOG === "1") return;
+  throw new Error(
+    `no SMS provider is set, so verification codes would be written to the log, and HOST=${host} is not a loopback address. ` +
+      "Set SMS_PROVIDER (see server/README.md), or SMS_CODES_IN_LOG=1 to accept codes in the log.",
+  );
+}
