@@ -51,6 +51,9 @@ describe("two phones with random histories, lost posts and interleaved runs", ()
     let now = new Date(2025, 2, 1, 7, 0).getTime() + r.int(0, 1000) * 60_000;
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.setSystemTime(now);
+    // The server takes no "createAt" more than a day ahead of its clock as the newest: its
+    // clock stands after the whole history (and still, so that no token expires meanwhile).
+    server.clock.set(now + 5 * 24 * 3_600_000);
     const pass = (ms: number) => {
       now += ms;
       vi.setSystemTime(now);

@@ -35,6 +35,8 @@ export interface Sent {
 
 export interface RealServer {
   origin: string;
+  /** The server's clock: it reports no "createAt" more than a day ahead of it as the newest. */
+  clock: ManualClock;
   /** Asks for a code with `token` (a guest's, whose records the login merges) and logs in. */
   login(mobile: string, token: string): Promise<Token>;
   guest(): Promise<Token>;
@@ -74,6 +76,7 @@ export async function startRealServer(): Promise<RealServer> {
   const pair = (value: unknown) => Token.fromMap(value as Record<string, unknown>);
   return {
     origin,
+    clock,
     api,
     guest: async () => pair(await api("POST", "/user", "", {})),
     async login(mobile, token) {
