@@ -57,11 +57,14 @@ const repo = FetalRepository.instance;
 /** Stores a tap every 250 ms (a quick hand) while work runs; each tap's time from issue to commit. */
 function tapper() {
   const latencies = [];
+  // the taps of a real count, as the counting screen makes them: the server refuses strays
+  const start = Date.now();
+  void repo._addFetal(new Fetal(start, start + 3600000, start, 0));
   let n = 0;
   const timer = setInterval(() => {
-    const t = Date.now() * 10 + (n++ % 10);
+    const t = start + 1 + n++;
     const issued = performance.now();
-    repo._addFetalAction(new FetalAction(1, t, Date.now())).then(() => latencies.push(performance.now() - issued));
+    repo._addFetalAction(new FetalAction(start, t, t)).then(() => latencies.push(performance.now() - issued));
   }, 250);
   return async () => {
     clearInterval(timer);
@@ -269,6 +272,11 @@ async function freshPage(
 }
 
 async function benchPage(page: Page, url: string): Promise<void> {
+  page.on("response", async (r) => {
+    if (r.request().method() === "POST" && r.url().endsWith("/nuvora/sync") && !r.ok()) {
+      console.log(`POST /sync answered ${r.status()}: ${(await r.text()).slice(0, 300)}`);
+    }
+  });
   for (let i = 0; ; i++) {
     await page.goto(`${url}/bench/sync.html`);
     const ok = await page.evaluate(async () => {
@@ -424,15 +432,10 @@ async function main(): Promise<void> {
           taps: [],
           rows: await call(page, "rows"),
         };
-        for (const marked of [true, false]) {
-          const label = marked
-            ? "floor: no run, taps with their outbox mark"
-            : "floor: no run, taps without a mark (as before)";
-          results[label] = {
-            ...(await call(page, "idle", marked)),
-            rows: await call(page, "rows"),
-          };
-        }
+        results["floor: no run, taps (each with its outbox mark)"] = {
+          ...(await call(page, "idle")),
+          rows: await call(page, "rows"),
+        };
         await close();
       }
       // A phone with three years sends them to an empty account, then a new phone fetches them.

@@ -23,6 +23,7 @@ const devices: Device[] = [];
 let mobiles = 0;
 
 beforeAll(async () => {
+  FetalRepository.sentFlushDelayMs = 0; // confirmations are cleared at once here
   // kept for the model's failed posts, without printing them
   setDebugLogEnabled(true);
   vi.spyOn(console, "debug").mockImplementation(() => undefined);

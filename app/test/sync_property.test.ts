@@ -3,6 +3,7 @@ import { App } from "../src/app";
 import { readInt } from "../src/bean/fetal";
 import { Expect, type JsonMap } from "../src/corvex/http/http_wrapper";
 import { setDebugLogEnabled } from "../src/debug_log";
+import { FetalRepository } from "../src/repository/fetal_repo";
 import { SyncService } from "../src/service/sync_service";
 import {
   countHere,
@@ -16,6 +17,7 @@ let server: RealServer;
 const made: Device[] = [];
 
 beforeAll(async () => {
+  FetalRepository.sentFlushDelayMs = 0; // confirmations are cleared at once here
   setDebugLogEnabled(false);
   server = await startRealServer();
 });

@@ -318,22 +318,62 @@ export class FetalRepository {
 
   // Outbox and download -------------------------------------------------------
 
-  /** The server confirmed this count row (a count or its cancellation marker). */
-  async markFetalSent(fetal: Fetal): Promise<void> {
-    const db = await this._db;
-    await db.execute(
-      "delete from outbox where kind=0 and row_id in (select _id from fetal where fetal_id=? and state=?)",
-      [fetal.fetalId, fetal.state],
-    );
+  /**
+   * The server confirmed this count row (a count or its cancellation marker). Marks are cleared
+   * in batches a little later, so that a burst of taps does not share the database with a
+   * delete after each of them; resolves once the batch is written.
+   */
+  markFetalSent(fetal: Fetal): Promise<void> {
+    return this._queueSent(OutboxKind.fetal, fetal.fetalId, fetal.state);
   }
 
-  /** The server confirmed this tap. */
-  async markActionSent(action: FetalAction): Promise<void> {
-    const db = await this._db;
-    await db.execute(
-      "delete from outbox where kind=1 and row_id in (select _id from fetal_action where fetal_id=? and click_time=?)",
-      [action.fetalId, action.clickTime],
-    );
+  /** The server confirmed this tap (cleared in a batch as above). */
+  markActionSent(action: FetalAction): Promise<void> {
+    return this._queueSent(OutboxKind.action, action.fetalId, action.clickTime);
+  }
+
+  /** How long confirmations gather before their marks are cleared (tests set 0). */
+  static sentFlushDelayMs = 500;
+  private _sent: SentMark[] = [];
+  private _sentTimer: ReturnType<typeof setTimeout> | null = null;
+
+  private _queueSent(kind: OutboxKind, fetalId: number, key: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this._sent.push({ kind, fetalId, key, resolve, reject });
+      this._sentTimer ??= setTimeout(() => {
+        this._sentTimer = null;
+        void this._flushSent();
+      }, FetalRepository.sentFlushDelayMs);
+    });
+  }
+
+  private async _flushSent(): Promise<void> {
+    const batch = this._sent.splice(0);
+    try {
+      const db = await this._db;
+      for (const kind of [OutboxKind.fetal, OutboxKind.action]) {
+        const items = batch.filter((m) => m.kind === kind);
+        for (let i = 0; i < items.length; i += 400) {
+          const part = items.slice(i, i + 400);
+          const values = part.map(() => "(?,?)").join(",");
+          const sql =
+            kind === OutboxKind.fetal
+              ? "delete from outbox where kind=0 and row_id in (select f._id from fetal as f join (values " +
+                values +
+                ") as v on f.fetal_id=v.column1 and f.state=v.column2)"
+              : "delete from outbox where kind=1 and row_id in (select a._id from fetal_action as a join (values " +
+                values +
+                ") as v on a.fetal_id=v.column1 and a.click_time=v.column2)";
+          await db.execute(
+            sql,
+            part.flatMap((m) => [m.fetalId, m.key]),
+          );
+        }
+      }
+      for (const m of batch) m.resolve();
+    } catch (error) {
+      for (const m of batch) m.reject(error);
+    }
   }
 
   /**
@@ -574,6 +614,15 @@ function intList(value: SqlValue | undefined, column: string): number[] {
 export enum OutboxKind {
   fetal = 0,
   action = 1,
+}
+
+interface SentMark {
+  kind: OutboxKind;
+  fetalId: number;
+  /** the count's state, or the tap's click time */
+  key: number;
+  resolve: () => void;
+  reject: (error: unknown) => void;
 }
 
 /** Local records an upload sends; `late` ones are marked unsent but not newer than the server's. */
