@@ -91,6 +91,8 @@ window.__syncBench = {
       };
       await put("fetal", "fetal_id, date, start_time, end_time, create_at, state", data.counts);
       await put("fetal_action", "fetal_id, click_time, create_at", data.taps);
+      // a phone whose posts all went through: nothing of its history waits in the outbox
+      await txn.execute("delete from outbox");
     });
     return performance.now() - t0;
   },

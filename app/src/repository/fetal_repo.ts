@@ -379,17 +379,17 @@ export class FetalRepository {
   /**
    * What an upload sends: the counts and taps created after the server's newest of their kind,
    * and the marked ones that are not (made offline, or while another phone synced newer ones).
-   * Every mark read belongs to a row that exists (the trigger writes both in one statement) and
-   * that the reads after it send, so clearing exactly the marks read after a successful post
-   * never drops an unsent record.
+   * Every mark up to the newest read first belongs to a row that exists (the trigger writes
+   * both in one statement) and that the reads after it send, so clearing those marks after a
+   * successful post never drops an unsent record.
    */
   async getUploadSet(fetalTime: number, actionTime: number): Promise<UploadSet> {
     const db = await this._db;
     // Short reads one after the other, never one long transaction: taps go in between. The
     // marks are read first; a row marked meanwhile is sent but keeps its mark for the next run.
-    const ids = (await db.rawQueryArrays("select _id from outbox")).rows.map((r) =>
-      intAt(r, 0, "_id"),
-    );
+    // Marks get rising ids: every mark up to the newest read now is one the reads below send.
+    const newest = (await db.rawQueryArrays("select max(_id) from outbox")).rows[0]?.[0];
+    const outboxUpTo = typeof newest === "number" ? newest : 0;
     const markedFetals = (
       await db.rawQueryArrays(
         "select o._id, f.start_time, f.end_time, f.create_at, f.state from outbox as o join fetal as f on o.kind=0 and o.row_id=f._id where f.create_at<=? order by f._id",
@@ -417,7 +417,7 @@ export class FetalRepository {
       lateFetals: markedFetals.map((row) => fetalFromArray(row.slice(1))),
       actions,
       lateActions: markedActions.map((row) => actionFromArray(row.slice(1))),
-      outboxIds: ids,
+      outboxUpTo,
     };
   }
 
@@ -438,15 +438,9 @@ export class FetalRepository {
   }
 
   /** An upload read by `getUploadSet` reached the server: the marks it read go. */
-  async clearOutbox(ids: readonly number[]): Promise<void> {
+  async clearOutbox(upTo: number): Promise<void> {
     const db = await this._db;
-    for (let i = 0; i < ids.length; i += 500) {
-      const part = ids
-        .slice(i, i + 500)
-        .map(sqlInt)
-        .join(",");
-      await db.execute("delete from outbox where _id in (" + part + ")");
-    }
+    await db.execute("delete from outbox where _id<=?", [upTo]);
   }
 
   /** How many records still wait for the server's confirmation. */
@@ -631,8 +625,8 @@ export interface UploadSet {
   readonly lateFetals: Fetal[];
   readonly actions: FetalAction[];
   readonly lateActions: FetalAction[];
-  /** The outbox entries read with the set: their records are in it. */
-  readonly outboxIds: readonly number[];
+  /** The newest outbox entry when the set was read: every mark up to it is in the set. */
+  readonly outboxUpTo: number;
 }
 
 // Received records: rows per transaction (a tap waits for one of these at most) and per statement.

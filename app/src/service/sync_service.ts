@@ -125,7 +125,7 @@ export class SyncService {
     this._track(
       App.workerHttp
         .post("/sync", body, () => undefined, Expect.map)
-        .then(() => repo.clearOutbox(set.outboxIds)),
+        .then(() => repo.clearOutbox(set.outboxUpTo)),
       "post /sync",
     );
   }
