@@ -26,8 +26,11 @@ const tapGapMs = 250;
 const budgets = { readyOverFloor: 1.2, tapP95OverBare: 1.25 };
 
 /** The floor of the tap measurement: one button that counts, and nothing else. */
+// Its script is a file of its own: the server's policy allows no inline script.
 const barePage =
-  '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1, user-scalable=no"><title>bare</title></head><body style="margin:0"><button aria-label="记录一次胎动" style="margin:300px 150px 0;width:70px;height:70px">+</button><output aria-label="点击次数">0</output><script>let n=0;const o=document.querySelector("output");document.querySelector("button").addEventListener("pointerup",()=>{o.textContent=String(++n)});performance.mark("nuvora-counting-ready")</script></body></html>';
+  '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1, user-scalable=no"><title>bare</title></head><body style="margin:0"><button aria-label="记录一次胎动" style="margin:300px 150px 0;width:70px;height:70px">+</button><output aria-label="点击次数">0</output><script src="tap.js"></script></body></html>';
+const bareScript =
+  'let n=0;const o=document.querySelector("output");document.querySelector("button").addEventListener("pointerup",()=>{o.textContent=String(++n)});performance.mark("nuvora-counting-ready");';
 
 const blankPage =
   '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>blank</title></head><body><p>blank</p></body></html>';
@@ -56,6 +59,7 @@ async function startServer(): Promise<{ child: ChildProcess; url: string; cleanu
   cpSync(dist, appDir, { recursive: true });
   writeFileSync(join(appDir, "blank.html"), blankPage);
   writeFileSync(join(appDir, "tap.html"), barePage);
+  writeFileSync(join(appDir, "tap.js"), bareScript);
   await buildFloorPage(join(appDir, "floor"));
   mkdirSync(join(work, "data"));
   const { proc: child, url } = await startAppServer({

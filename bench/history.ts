@@ -247,6 +247,7 @@ async function buildAll(work: string): Promise<{ dist: string; nodeModule: strin
       rollupOptions: { output: { entryFileNames: "bench.mjs" } },
     },
   });
+  writeFileSync(join(dist, "bench", "fling.html"), flingFloorPage(dayCount));
   return { dist, nodeModule: join(nodeDir, "out", "bench.mjs") };
 }
 
@@ -463,6 +464,94 @@ async function screenOpen(page: Page, url: string, throttle: number, pause: numb
   return { opens: results, chartShown };
 }
 
+/** The floor of the fling: as many plain cards of the history's size, no framework, no script. */
+function flingFloorPage(days: number): string {
+  const row = (h: number) =>
+    `<div class="r"><span>${h}:00 - ${h + 1}:00</span><span>有效胎动 4 次    胎动次数 40 次</span></div>`;
+  const card = (i: number) =>
+    `<article><div class="h"><i></i><b>${String((i % 12) + 1).padStart(2, "0")}-${String((i % 28) + 1).padStart(2, "0")}</b><span>推算次数 48 次</span></div><hr>${row(8)}${row(13)}${row(20)}</article>`;
+  return `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>fling floor</title>
+<style>html,body{margin:0;height:100%}#box{height:100%;overflow-y:scroll}article{margin:6px 12px;padding:8px 12px;border-radius:8px;background:#fff;box-shadow:0 1px 3px rgba(0,0,0,.2);font:14px sans-serif}
+.h{display:flex;gap:8px;align-items:center;padding-bottom:8px}.h i{width:8px;height:8px;border-radius:50%;background:#4caf50}.h b{font-size:16px}.h span{margin-left:auto;font-size:12px}
+hr{margin:0;border:0;border-top:1px solid rgba(0,0,0,.12)}.r{display:flex;justify-content:space-between;padding:6px 0}.r span+span{font-size:12px;white-space:pre}</style>
+<div id="box" role="list">${Array.from({ length: days }, (_, i) => `<div role="listitem">${card(i)}</div>`).join("")}</div></html>`;
+}
+
+/** Logical pixels scrolled per frame in the fling: 18,000 px/s at 60 Hz, a hard flick. */
+const flingPxPerFrame = 300;
+
+/**
+ * Scrolls the list's own box from top to bottom, `flingPxPerFrame` each frame, and gives the
+ * frame intervals seen by requestAnimationFrame meanwhile.
+ */
+async function flingFrames(
+  page: Page,
+): Promise<{ frames: number; over16: number; over33: number; worst: number; p95: number }> {
+  return page.evaluate(async (step) => {
+    const item = document.querySelector('[role="listitem"]')!;
+    let box = item.parentElement!;
+    while (!/(auto|scroll)/.test(getComputedStyle(box).overflowY)) box = box.parentElement!;
+    box.scrollTop = 0;
+    const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
+    await frame();
+    let last = await frame();
+    const deltas: number[] = [];
+    while (box.scrollTop + box.clientHeight < box.scrollHeight - 1) {
+      box.scrollTop += step;
+      const t = await frame();
+      deltas.push(t - last);
+      last = t;
+    }
+    const sorted = [...deltas].sort((a, b) => a - b);
+    return {
+      frames: deltas.length,
+      over16: deltas.filter((d) => d > 16.7).length,
+      over33: deltas.filter((d) => d > 33.4).length,
+      worst: Math.round(sorted[sorted.length - 1] * 10) / 10,
+      p95: Math.round(sorted[Math.floor(sorted.length * 0.95)] * 10) / 10,
+    };
+  }, flingPxPerFrame);
+}
+
+/**
+ * A fling through every day of the history with all of them loaded (CPU ×4), beside the same
+ * fling on a bare page of as many plain cards.
+ */
+async function flingThroughHistory(page: Page, url: string, days: number) {
+  await page.goto(`${url}/`);
+  const menu = page.getByRole("button", { name: "菜单" });
+  await menu.waitFor({ timeout: 30_000 });
+  await menu.click();
+  await page.getByRole("menuitem", { name: "历史记录" }).click();
+  const region = page.getByRole("region", { name: "历史记录" });
+  await region.getByRole("listitem").first().waitFor();
+  // every page, by scrolling to the end until no more come
+  const loaded = await page.evaluate(async (expected) => {
+    const count = () =>
+      document.querySelectorAll('[role="region"] [role="list"] > [role="listitem"]').length;
+    const item = document.querySelector('[role="region"] [role="listitem"]')!;
+    let box = item.parentElement!;
+    while (!/(auto|scroll)/.test(getComputedStyle(box).overflowY)) box = box.parentElement!;
+    for (let stale = 0; count() < expected && stale < 100;) {
+      const before = count();
+      box.scrollTop = box.scrollHeight;
+      await new Promise((r) => setTimeout(r, 50));
+      stale = count() === before ? stale + 1 : 0;
+    }
+    return count();
+  }, days);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  const app = await flingFrames(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  await page.goto(`${url}/bench/fling.html`);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  const floor = await flingFrames(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  await cdp.detach();
+  return { loaded, app, floor, pxPerFrame: flingPxPerFrame };
+}
+
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), "nuvora-bench-history-"));
   let server: ChildProcess | null = null;
@@ -508,7 +597,8 @@ async function main(): Promise<void> {
       const browserResult = await browserReads(page, started.url, data);
       const quick = await screenOpen(page, started.url, 4, 0);
       const paused = await screenOpen(page, started.url, 4, 500);
-      report(data, nativeResult, browserResult, quick, paused);
+      const fling = await flingThroughHistory(page, started.url, dayCount);
+      report(data, nativeResult, browserResult, quick, paused, fling);
     } finally {
       await context.close();
     }
@@ -532,6 +622,7 @@ function report(
   },
   quick: Awaited<ReturnType<typeof screenOpen>>,
   paused: Awaited<ReturnType<typeof screenOpen>>,
+  fling: Awaited<ReturnType<typeof flingThroughHistory>>,
 ): void {
   const targets: Record<string, string> = {
     "page, ours": "≤ 16 ms (browser)",
@@ -587,6 +678,14 @@ function report(
     `same results (ours vs as written): native page ${native.samePage}, chart ${native.sameChart}; ` +
       `browser page ${browser.measured.samePage}, chart ${browser.measured.sameChart}; chart points ${browser.measured.days}`,
   );
+  const share = (r: { frames: number; over16: number }) =>
+    `${r.over16} of ${r.frames} frames over 16.7 ms (${((100 * r.over16) / Math.max(1, r.frames)).toFixed(1)} %)`;
+  console.log(
+    `fling through ${fling.loaded} history days, CPU ×4, ${fling.pxPerFrame} px a frame: app ${share(fling.app)}, ` +
+      `over 33.4 ms ${fling.app.over33}, p95 ${fling.app.p95} ms, worst ${fling.app.worst} ms; ` +
+      `floor (bare page of as many plain cards) ${share(fling.floor)}, over 33.4 ms ${fling.floor.over33}, ` +
+      `p95 ${fling.floor.p95} ms, worst ${fling.floor.worst} ms`,
+  );
   const out = join(root, "bench", "results");
   mkdirSync(out, { recursive: true });
   const json = {
@@ -605,6 +704,7 @@ function report(
       tappedAfter500ms: paused.opens,
     },
     chartShownCpu4Ms: [Math.round(quick.chartShown), Math.round(paused.chartShown)],
+    flingCpu4: fling,
     sameResults: {
       native: { page: native.samePage, chart: native.sameChart },
       browser: { page: browser.measured.samePage, chart: browser.measured.sameChart },

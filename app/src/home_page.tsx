@@ -1,6 +1,7 @@
 import { BottomNavigation, BottomNavigationAction, Box } from "@mui/material";
 import { Suspense, useEffect, useState, type ReactNode } from "react";
 import { App } from "./app";
+import { BagsTab } from "./page/bags/bags_entry";
 import { EmptyPage } from "./page/empty_page";
 import { FetalPage } from "./page/fetal_page";
 import { lazyScreen } from "./page/routes";
@@ -51,7 +52,7 @@ export const homeTabs: HomeTab[] = [
     label: "待产包",
     picture: "images/bag.png",
     selectedPicture: "images/bag1.png",
-    build: () => <EmptyPage title="待产包" />,
+    build: () => <BagsTab />,
   },
   {
     label: "我的",

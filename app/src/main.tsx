@@ -8,7 +8,6 @@ import { AlarmModel } from "./model/alarm_model";
 import { FetalModel } from "./model/fetal_model";
 import { ModelsProvider } from "./model/models";
 import { UserModel } from "./model/user_model";
-import { DatabaseUnavailableError } from "./platform/database/database";
 import { exitApp, onBackButton } from "./platform/app_lifecycle";
 import { setTransparentDarkStatusBar } from "./platform/status_bar";
 import { Repository } from "./repository/repository";
@@ -16,7 +15,9 @@ import { theme } from "./theme";
 import { fireAndForget } from "./debug_log";
 import { NavigatorState, NavigatorView } from "./ui/navigator";
 import { ToastView } from "./ui/toast_view";
+import { DatabaseWatch } from "./model/database_watch";
 import { DatabaseProblem, databaseProblemText } from "./page/database_problem";
+import { useSelector } from "./ui/change_notifier";
 import type { ChangeNotifier } from "./ui/change_notifier";
 
 let sharedModels: ChangeNotifier[] | null = null;
@@ -37,33 +38,47 @@ function createSharedModels(): ChangeNotifier[] {
 /** The root: status bar, shared models, theme, screen stack and the home screen. */
 export function MyApp() {
   const [navigator] = useState(() => new NavigatorState());
-  const [dbProblem, setDbProblem] = useState<string | null>(null);
+  // Counting into a database that cannot be written would lose taps: say so on screen. Once it
+  // opens (the other tab closed, or a retry), the count is picked up from it.
+  const [dbWatch] = useState(
+    () =>
+      new DatabaseWatch(() => {
+        for (const m of createSharedModels()) {
+          if (m instanceof FetalModel) fireAndForget(m.resume(), "resume");
+        }
+      }),
+  );
+  const dbReason = useSelector(dbWatch, (w) => w.reason);
+  const dbRetrying = useSelector(dbWatch, (w) => w.retrying);
 
   useEffect(() => {
     fireAndForget(setTransparentDarkStatusBar(), "status bar");
+    dbWatch.start();
     const offBack = onBackButton(() => {
       void navigator.handleBack().then((handled) => {
         if (!handled) void exitApp();
       });
     });
-    // Counting into a database that cannot be written would lose taps: say so on screen.
-    Repository.database.catch((e: unknown) => {
-      setDbProblem(
-        databaseProblemText(e instanceof DatabaseUnavailableError ? e.reason : "failed"),
-      );
-    });
     return offBack;
-  }, [navigator]);
+  }, [navigator, dbWatch]);
 
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <ModelsProvider create={createSharedModels}>
-        <NavigatorView navigatorKey={App.appKey} navigator={navigator}>
-          <HomePage />
-        </NavigatorView>
-        <ToastView controller={navigator.toasts} />
-        {dbProblem && <DatabaseProblem text={dbProblem} />}
+        <div inert={dbReason ? true : undefined} aria-hidden={dbReason ? true : undefined}>
+          <NavigatorView navigatorKey={App.appKey} navigator={navigator}>
+            <HomePage />
+          </NavigatorView>
+          <ToastView controller={navigator.toasts} />
+        </div>
+        {dbReason && (
+          <DatabaseProblem
+            text={databaseProblemText(dbReason)}
+            onRetry={dbWatch.retry}
+            retrying={dbRetrying}
+          />
+        )}
       </ModelsProvider>
     </ThemeProvider>
   );

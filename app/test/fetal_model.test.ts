@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { App } from "../src/app";
 import { Fetal, FetalAction } from "../src/bean/fetal";
 import { FetalModel } from "../src/model/fetal_model";
+import { HistoryModel } from "../src/model/history_model";
 import { FetalRepository } from "../src/repository/fetal_repo";
 import { Repository } from "../src/repository/repository";
 import { resetAppClients } from "../src/service/app_clients";
@@ -291,6 +292,18 @@ describe("picking a count up again", () => {
     expect([model.elapsedSeconds, model.clickCount]).toEqual([0, 0]);
   });
 
+  it("is not ready while a resume after the foreground reads, so no start can overtake it", async () => {
+    const older = new Fetal(startAt - 10 * minute, startAt + 50 * minute, startAt - 10 * minute, 0);
+    await FetalRepository.instance._addFetal(older);
+    const model = await newModel();
+    expect(model.startTime).toBe(older.startTime);
+    model.reset(); // background
+    const back = model.resume();
+    expect(model.ready).toBe(false);
+    await back;
+    expect([model.ready, model.started, model.startTime]).toEqual([true, true, older.startTime]);
+  });
+
   it("a store read that fails changes nothing", async () => {
     const model = await newModel();
     model.start();
@@ -299,6 +312,20 @@ describe("picking a count up again", () => {
     await db.close();
     await expect(model.resume()).rejects.toThrow();
     expect([model.started, model.elapsedSeconds]).toEqual([true, 3]);
+  });
+});
+
+describe("the history's early first page", () => {
+  it("is not used once a count has ended after it was read", async () => {
+    const model = await newModel();
+    model.start();
+    advance(3598 * 1000);
+    HistoryModel.readFirstPageEarly(); // the menu opened: the count is still running
+    advance(2000); // the hour ends
+    expect(model.started).toBe(false);
+    const history = new HistoryModel();
+    await history.load(0);
+    expect(history.pagingState.items?.map((d) => d.fetals.length)).toEqual([1]);
   });
 });
 

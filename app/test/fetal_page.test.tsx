@@ -3,6 +3,8 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useFreshDatabase } from "./support/db";
 import { App } from "../src/app";
+import { _resetErrorLog, errorLogKey, errorLogLines } from "../src/debug_log";
+import { Repository } from "../src/repository/repository";
 import { FetalModel } from "../src/model/fetal_model";
 import { ModelsProvider } from "../src/model/models";
 import { RenderProbeContext } from "../src/page/fetal/render_probe";
@@ -23,7 +25,7 @@ beforeEach(async () => {
   resetAppClients();
   ConsentGate.instance.grant();
   vi.useFakeTimers({
-    toFake: ["setInterval", "clearInterval", "Date"],
+    toFake: ["setInterval", "clearInterval", "Date", "performance"],
     now: new Date(2024, 2, 15, 8, 30),
   });
   useFreshDatabase();
@@ -138,5 +140,91 @@ describe("counting screen redraws", () => {
       "row:click": 0,
     });
     expect(button("取消本次计数").disabled).toBe(false);
+  });
+});
+
+describe("pressing the buttons", () => {
+  it.each([
+    [0, "1"],
+    [299, "0"],
+    [300, "1"],
+  ] as const)(
+    "a press %i ms after the tap button appeared counts %s (the second of a double tap does not)",
+    async (afterMs, counted) => {
+      await showPage();
+      fireEvent.click(button("开始计数"));
+      if (afterMs > 0) act(() => vi.advanceTimersByTime(afterMs));
+      fireEvent.click(button("记录一次胎动"));
+      // 0 ms: it came with the start press; the first real tap later still counts.
+      if (afterMs === 0) {
+        expect(value("点击次数")).toBe("0");
+        act(() => vi.advanceTimersByTime(300));
+        fireEvent.click(button("记录一次胎动"));
+      }
+      expect(value("点击次数")).toBe(counted);
+    },
+  );
+
+  it("a held key taps once; a start from the keyboard moves focus to the tap button", async () => {
+    await showPage();
+    button("开始计数").focus();
+    fireEvent.click(button("开始计数"));
+    expect(document.activeElement).toBe(button("记录一次胎动"));
+    act(() => vi.advanceTimersByTime(1000));
+    const tap = button("记录一次胎动");
+    const repeat = fireEvent.keyDown(tap, { key: "Enter", repeat: true });
+    expect(repeat).toBe(false); // the browser makes no click of a repeated key
+    expect(fireEvent.keyDown(tap, { key: "Enter" })).toBe(true);
+  });
+});
+
+describe("dialogs over the count", () => {
+  it("the cancel question closes when the hour ends under it, leaving the result on top", async () => {
+    await showPage();
+    fireEvent.click(button("开始计数"));
+    act(() => vi.advanceTimersByTime(3590 * 1000));
+    fireEvent.click(button("取消本次计数"));
+    expect(screen.getByRole("dialog", { name: "提示" })).toBeTruthy();
+    act(() => vi.advanceTimersByTime(10 * 1000));
+    const done = screen.getByRole("dialog", { name: "胎动计时结束" });
+    await until(() => expect(screen.queryByRole("dialog", { name: "提示" })).toBeNull());
+    expect(done.contains(document.activeElement)).toBe(true);
+  });
+
+  it("a dialog takes focus, keeps Tab inside and gives focus back when it closes", async () => {
+    await showPage();
+    fireEvent.click(button("开始计数"));
+    const cancel = button("取消本次计数");
+    cancel.focus();
+    fireEvent.click(cancel);
+    const dialog = screen.getByRole("dialog", { name: "提示" });
+    await until(() => expect(dialog.contains(document.activeElement)).toBe(true));
+    // the screen below is out of reach while the dialog is up
+    expect(cancel.closest("[inert]")).not.toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "取消" }));
+    await until(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(document.activeElement).toBe(cancel);
+  });
+
+  it("a write that fails once the store is open is shown and kept in the error log", async () => {
+    localStorage.removeItem(errorLogKey);
+    _resetErrorLog();
+    await showPage();
+    fireEvent.click(button("开始计数"));
+    const db = await Repository.database;
+    await db.execute("alter table fetal_action rename to fetal_action_away");
+    act(() => vi.advanceTimersByTime(1000));
+    fireEvent.click(button("记录一次胎动"));
+    fireEvent.click(button("记录一次胎动"));
+    const problem = await screen.findByRole("dialog", { name: "记录保存失败" });
+    expect(problem.textContent).toContain("刚才的胎动记录没能保存到手机里");
+    await until(() => expect(errorLogLines()).toHaveLength(2));
+    expect(screen.getAllByRole("dialog")).toHaveLength(1); // one message for the burst
+    expect(errorLogLines()[0]).toMatch(
+      /^\d{4}-\d\d-\d\dT\S+ addFetalAction failed: .*fetal_action/,
+    );
+    _resetErrorLog(); // a restart reads the stored lines
+    expect(errorLogLines()).toHaveLength(2);
+    expect(value("点击次数")).toBe("2");
   });
 });

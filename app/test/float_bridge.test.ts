@@ -40,6 +40,8 @@ beforeEach(async () => {
   resetAppClients();
   ConsentGate.instance.grant();
   useFreshDatabase();
+  // posts wait for consent, which a first start asks for: here it was given
+  ConsentGate.instance.grant();
   native.queue = [];
   native.drawn = [];
   ConsentGate.instance.grant(); // posts wait for the user's consent

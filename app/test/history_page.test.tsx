@@ -57,7 +57,7 @@ class EndInView {
 }
 
 const cards = () => screen.queryAllByRole("listitem");
-const shownDays = () => screen.queryAllByRole("heading", { level: 2 }).map((h) => h.textContent);
+const shownDays = () => screen.queryAllByRole("heading", { level: 3 }).map((h) => h.textContent);
 
 describe("the history list on the screen", () => {
   beforeEach(() => {
@@ -118,5 +118,25 @@ describe("the history list on the screen", () => {
     await showHistory();
     await screen.findByText("无数据");
     expect(cards()).toHaveLength(0);
+  });
+
+  it("keeps MM-DD on the cards and puts the year above a card where the year changes", async () => {
+    // 20 Mar 2024 now: two days this year, two at the end of 2023, one in 2022
+    for (const [y, m, d] of [
+      [2024, 0, 2],
+      [2024, 0, 1],
+      [2023, 11, 31],
+      [2023, 11, 30],
+      [2022, 5, 1],
+    ]) {
+      const start = new Date(y, m, d, 9).getTime();
+      await repo._addFetal(new Fetal(start, start + hour, start, 0));
+    }
+    await showHistory();
+    await vi.waitFor(() => expect(cards()).toHaveLength(5));
+    expect(shownDays()).toEqual(["01-02", "01-01", "12-31", "12-30", "06-01"]);
+    const years = screen.getAllByRole("heading", { level: 2 }).map((h) => h.textContent);
+    expect(years).toEqual(["2023年", "2022年"]);
+    expect(cards()[2].textContent?.startsWith("2023年12-31")).toBe(true);
   });
 });

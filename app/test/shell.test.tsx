@@ -15,6 +15,7 @@ import {
   type PagingState,
 } from "../src/ui/paged_list";
 import { ToastView } from "../src/ui/toast_view";
+import { lazyScreen, pushScreen } from "../src/page/routes";
 
 function Shell({ navigator }: { navigator: NavigatorState }) {
   return (
@@ -98,6 +99,50 @@ describe("navigator and dialog", () => {
       }
     },
   );
+});
+
+describe("stacking and pop-ups", () => {
+  it("a dialog, and what is pushed after it, lies above MUI pop-ups; pages lie below them", () => {
+    act(() => void navigator.push(createRRAnimRoute(<p>page one</p>, { label: "one" })));
+    act(() => void showNuvoraDialog("知道啦", <p>the result</p>, navigator, (d) => d.pop()));
+    act(() => void navigator.push(createRRAnimRoute(<p>page two</p>, { label: "two" })));
+    const z = (text: string) =>
+      Number((screen.getByText(text).closest("[data-route-kind]") as HTMLElement).style.zIndex);
+    const muiModal = 1300;
+    expect(z("page one")).toBeLessThan(muiModal);
+    expect(z("the result")).toBeGreaterThan(muiModal);
+    expect(z("page two")).toBeGreaterThan(z("the result"));
+    // message bars stay above every route
+    expect(z("page two")).toBeLessThan(5000);
+  });
+
+  it("an open pop-up is closed by a back action and by any push over it", async () => {
+    const closed = vi.fn();
+    const off = navigator.addPopup(closed);
+    expect(await navigator.handleBack()).toBe(true);
+    expect(closed).toHaveBeenCalledOnce();
+    expect(navigator.activeRoutes).toEqual([]);
+    off();
+    expect(await navigator.handleBack()).toBe(false); // nothing left: the app may be left
+  });
+});
+
+describe("lazy screens", () => {
+  it("a screen whose code fails to load shows an error with 重试 instead of a blank app", async () => {
+    let fail = true;
+    const lazy = lazyScreen(async () => {
+      if (fail) throw new TypeError("Failed to fetch dynamically imported module");
+      return () => <p>the screen</p>;
+    });
+    act(() => void pushScreen(lazy.element({}), "历史记录"));
+    const page = await screen.findByRole("region", { name: "历史记录" });
+    expect(await screen.findByText("页面加载失败，请重试")).toBeTruthy();
+    expect(screen.getByText("home")).toBeTruthy(); // the app is still there
+    expect(page.querySelector("h1")?.textContent).toBe("历史记录");
+    fail = false;
+    fireEvent.click(screen.getByRole("button", { name: "重试" }));
+    expect(await screen.findByText("the screen")).toBeTruthy();
+  });
 });
 
 describe("message bar", () => {

@@ -1,4 +1,5 @@
 import type { BrowserContext, Page, Request } from "@playwright/test";
+import { tapArmMs } from "../pages/counting_page.ts";
 import { expect, keepScreenshot, test } from "../support.ts";
 
 // Every context here starts as a first start: no consent on record.
@@ -81,6 +82,8 @@ test("first start: home, then the dialog; nothing is sent until the user agrees"
 
   // Counting now reaches the server, making the guest account on its way.
   await page.getByRole("button", { name: "开始计数" }).click();
+  // a press within 300 ms of the tap button appearing belongs to the start
+  await page.waitForTimeout(tapArmMs + 50);
   await page.getByRole("button", { name: "记录一次胎动" }).click();
   await expect.poll(() => apiPaths(seen)).toContain("POST /nuvora/fetal/action");
   expect(apiPaths(seen)).toContain("POST /nuvora/user");
@@ -146,6 +149,8 @@ test("a count resumed behind the dialog keeps counting and posts nothing until c
   await page.goto("/");
   await agree(page).click();
   await page.getByRole("button", { name: "开始计数" }).click();
+  // a press within 300 ms of the tap button appearing belongs to the start
+  await page.waitForTimeout(tapArmMs + 50);
   await page.getByRole("button", { name: "记录一次胎动" }).click();
   await expect(page.getByRole("status", { name: "点击次数" })).toHaveText("1");
   await expect.poll(() => apiPaths(seen)).toContain("POST /nuvora/fetal/action");

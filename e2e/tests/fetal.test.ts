@@ -2,6 +2,7 @@ import { chromium, type Page } from "@playwright/test";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { tapArmMs } from "../pages/counting_page.ts";
 import { expect, giveConsent, keepScreenshot, test } from "../support.ts";
 
 const minute = 60_000;
@@ -131,6 +132,7 @@ test("the end of the hour shows its dialog over whatever screen is on top", asyn
 }, info) => {
   await openAt(page, at(8, 30));
   await startButton(page).click();
+  await page.clock.runFor(tapArmMs); // a press sooner belongs to the start
   for (const gap of [0, 6, 6, 1]) {
     await page.clock.runFor(gap * minute);
     await tapButton(page).click();
@@ -248,6 +250,7 @@ test("a tap survives the browser being closed 100 ms later", async ({ baseURL },
     let page = context.pages()[0] ?? (await context.newPage());
     await page.goto("/");
     await startButton(page).click();
+    await page.waitForTimeout(tapArmMs + 50); // a press sooner belongs to the start
     await tapButton(page).click();
     await expect(row(page, "点击次数")).toHaveText("1");
     await page.waitForTimeout(100);

@@ -1,4 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
+import { tapArmMs } from "../pages/counting_page.ts";
 import { expect, keepScreenshot, test } from "../support.ts";
 
 // The counts are made through the app itself: the counting screen starts a count at a time set
@@ -27,13 +28,15 @@ async function countThroughTheApp(page: Page, start: number, tapMinutes: number[
   await page.clock.setSystemTime(start);
   await startButton(page).click();
   await expect(tapButton(page)).toBeVisible();
+  // a press sooner than this after the tap button appeared belongs to the start
+  await page.clock.runFor(tapArmMs);
   let now = 0;
   for (const m of tapMinutes) {
     if (m > now) await page.clock.runFor((m - now) * minute);
     now = m;
     await tapButton(page).click();
   }
-  await page.clock.runFor(hour - now * minute);
+  await page.clock.runFor(hour - now * minute - tapArmMs);
   const done = page.getByRole("dialog", { name: "胎动计时结束" });
   await expect(done).toContainText(`本次胎动点击次数${tapMinutes.length}次`);
   await done.getByRole("button", { name: "知道啦" }).click();
@@ -151,7 +154,8 @@ test("a day with a count of no effective tap: red figure and red dot; 240305 is 
   await keepScreenshot(page, "history-list", info);
 
   await screen.getByRole("button", { name: "说明" }).click();
-  const dialog = page.getByRole("dialog", { name: "知道啦" });
+  // named by what it says, not by its button
+  const dialog = page.getByRole("dialog", { name: /^推算次数=有效胎动次数之和/ });
   await expect(dialog).toContainText("推算次数=有效胎动次数之和/计数小时之和*12。");
   await expect(dialog).toContainText("正常:异常:紧急:");
   await keepScreenshot(page, "history-info", info);

@@ -1,4 +1,5 @@
 import type { APIRequestContext, Page } from "@playwright/test";
+import { tapArmMs } from "../pages/counting_page.ts";
 import { expect, keepScreenshot, test } from "../support.ts";
 
 // The phone login and the account screen against the real server, which runs in test mode
@@ -129,6 +130,8 @@ test("a guest's taps follow her into her phone account, through logout, a new lo
 
   // A guest counts three taps.
   await page.getByRole("button", { name: "开始计数" }).click();
+  // a press within 300 ms of the tap button appearing belongs to the start
+  await page.waitForTimeout(tapArmMs + 50);
   for (let i = 0; i < 3; i++) await tap(page);
   const guest = await storedPair(page);
   expect(guest.access).not.toBe("");

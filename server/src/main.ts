@@ -77,7 +77,19 @@ if (config.exposeTestSms) {
   );
 }
 
-await app.listen({ host: config.host, port: config.port });
+try {
+  await app.listen({ host: config.host, port: config.port });
+} catch (error) {
+  // A port another program already has is a setting to change, not a crash to read.
+  if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") {
+    console.error(
+      `Nuvora宝宝 server: port ${config.port} on ${config.host} is already in use; stop the program that has it, or choose another port with PORT (for example PORT=8788 npm start).`,
+    );
+    await app.close().catch(() => undefined);
+    process.exit(1);
+  }
+  throw error;
+}
 const address = app.server.address();
 const shown =
   address && typeof address === "object"

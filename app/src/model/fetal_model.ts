@@ -2,12 +2,14 @@ import { createElement, type ReactNode } from "react";
 import { App } from "../app";
 import { Fetal, FetalAction, nowMs } from "../bean/fetal";
 import { Expect } from "../corvex/http/http_wrapper";
-import { fireAndForget } from "../debug_log";
+import { errorLog, fireAndForget } from "../debug_log";
+import { DatabaseUnavailableError } from "../platform/database/database";
 import { FetalRepository } from "../repository/fetal_repo";
 import { ConsentGate } from "../service/consent_gate";
 import { ChangeNotifier } from "../ui/change_notifier";
 import { argb } from "../ui/color";
 import { showNuvoraDialog } from "../ui/dialog";
+import { noteCountChanged } from "./count_changes";
 import { useModel } from "./models";
 
 const black = argb(0xff000000);
@@ -59,35 +61,73 @@ export class FetalModel extends ChangeNotifier {
   fetal: Fetal = Fetal.newFetal(0, 0);
   readonly duration = 3600;
 
-  /** True once the first resume has settled: until then a start could race the reload. */
+  /**
+   * False while a resume is under way (at launch and after each return to the foreground): a
+   * start then would race the reload, and the count it would abandon overlap the new one.
+   */
   ready = false;
+  private _resuming = 0;
+  /** A failed-write message is on screen: later failures of the same burst add no second one. */
+  private _writeProblemShown = false;
 
   /** Bumped by every change of the running count, so a resume that was overtaken drops its result. */
   private _generation = 0;
 
   constructor() {
     super();
-    fireAndForget(this._firstResume(), "resume");
+    fireAndForget(this.resume(), "resume");
   }
 
-  private async _firstResume(): Promise<void> {
-    try {
-      await this.resume();
-    } finally {
-      this.ready = true;
-      this.notifyListeners();
-    }
+  private _updateReady(): void {
+    const ready = this._resuming === 0;
+    if (ready === this.ready) return;
+    this.ready = ready;
+    this.notifyListeners();
+  }
+
+  /**
+   * Keeps a store write's failure from being silent: the mother is told at once (the tap on
+   * screen may be missing after a restart) and the failure goes to the error log. An open that
+   * failed is not reported here: the database cover says it for the whole app.
+   */
+  private _store(write: Promise<void>, what: string): void {
+    write.catch((error: unknown) => {
+      if (error instanceof DatabaseUnavailableError) return;
+      errorLog(
+        `${what} failed: ${error instanceof Error ? error.name + ": " + error.message : String(error)}`,
+      );
+      this._showWriteProblem();
+    });
+  }
+
+  private _showWriteProblem(): void {
+    const navigator = App.appKey.currentState;
+    if (!navigator || this._writeProblemShown || this.disposed) return;
+    this._writeProblemShown = true;
+    const content = createElement(
+      "p",
+      { style: { margin: 0, fontSize: 14, lineHeight: 1.6, color: black } },
+      "刚才的胎动记录没能保存到手机里，重新打开 App 后可能会缺少这一条。请检查手机存储空间，或重启 App 后再试。",
+    );
+    const shown = showNuvoraDialog("知道啦", content, navigator, (dialog) => dialog.pop(), {
+      title: "记录保存失败",
+    });
+    fireAndForget(
+      shown.finally(() => (this._writeProblemShown = false)),
+      "write problem dialog",
+    );
   }
 
   start(): void {
     this._generation++;
+    noteCountChanged();
     this.started = true;
     this.startTime = nowMs();
     this.fetal = Fetal.newFetal(this.startTime, this.startTime + this.duration * 1000);
     // The store reads the record when its write runs, by which time taps may have been added
     // to the live count; those taps are stored on their own, so it gets a copy without them.
     const stored = FetalRepository.instance._addFetal(snapshot(this.fetal));
-    fireAndForget(stored, "addFetal");
+    this._store(stored, "addFetal");
     this._postFetal(this.fetal, stored);
     this.elapsedSeconds = 0;
     this.clickCount = 0;
@@ -105,7 +145,7 @@ export class FetalModel extends ChangeNotifier {
     // synchronisation sends it.
     const repo = FetalRepository.instance;
     const stored = repo._addFetalAction(action);
-    fireAndForget(stored, "addFetalAction");
+    this._store(stored, "addFetalAction");
     const body = action.toJson();
     postAfterConsent(() =>
       fireAndForget(
@@ -153,7 +193,7 @@ export class FetalModel extends ChangeNotifier {
     if (!this.started) return;
     this.fetal.state = 1;
     const stored = FetalRepository.instance._deleteFetal(this.fetal);
-    fireAndForget(stored, "deleteFetal");
+    this._store(stored, "deleteFetal");
     this._postFetal(this.fetal, stored);
     this.reset();
   }
@@ -161,6 +201,7 @@ export class FetalModel extends ChangeNotifier {
   /** Back to idle; writes nothing, the count's rows stay as they are. */
   reset(): void {
     this._generation++;
+    noteCountChanged();
     this._stopTimer();
     this.started = false;
     this.elapsedSeconds = 0;
@@ -171,8 +212,19 @@ export class FetalModel extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Reloads the latest count and continues it if its hour is not over. */
+  /** Reloads the latest count and continues it if its hour is not over; not ready meanwhile. */
   async resume(): Promise<void> {
+    this._resuming++;
+    this._updateReady();
+    try {
+      await this._resume();
+    } finally {
+      this._resuming--;
+      this._updateReady();
+    }
+  }
+
+  private async _resume(): Promise<void> {
     const generation = this._generation;
     const latest = await FetalRepository.instance.getLatestFetal();
     // A start, cancel or reset while the read was under way is newer than what it read.

@@ -3,10 +3,14 @@ import type { FetalDay } from "../bean/fetal";
 import { debugLog } from "../debug_log";
 import { FetalRepository, type FetalPeriodPage } from "../repository/fetal_repo";
 import { ChangeNotifier } from "../ui/change_notifier";
+import { countChanges } from "./count_changes";
 import { initialPagingState, type PagingState } from "../ui/paged_list";
 
-/** A first page read before the screen asked for it, and when that read began. */
-let early: { at: number; page: Promise<FetalPeriodPage> } | null = null;
+/**
+ * A first page read before the screen asked for it, when that read began, and the count changes
+ * seen by then: a count that started, ended or was cancelled since makes the read out of date.
+ */
+let early: { at: number; changes: number; page: Promise<FetalPeriodPage> } | null = null;
 /** An early read older than this is not used: the screen reads again. */
 const earlyReadFreshMs = 3000;
 
@@ -35,14 +39,18 @@ export class HistoryModel extends ChangeNotifier {
   static readFirstPageEarly(): void {
     const page = FetalRepository.instance.getFetalPeriodPage(0, HistoryModel.pageSize);
     page.catch(() => undefined); // reported by the model's own read, if it comes to that
-    early = { at: Date.now(), page };
+    early = { at: Date.now(), changes: countChanges(), page };
   }
 
   private _read(page: number): Promise<FetalPeriodPage> {
     const repo = FetalRepository.instance;
     const fresh = () =>
       repo.getFetalPeriodPage(page * HistoryModel.pageSize, HistoryModel.pageSize);
-    const taken = page === 0 && early !== null && Date.now() - early.at <= earlyReadFreshMs;
+    const taken =
+      page === 0 &&
+      early !== null &&
+      early.changes === countChanges() &&
+      Date.now() - early.at <= earlyReadFreshMs;
     const read = taken ? early!.page.catch(fresh) : fresh();
     if (page === 0) early = null;
     return read;

@@ -5,8 +5,9 @@ import { debugLog, fireAndForget } from "../debug_log";
 import { pictureInPictureCounter } from "../channel/pip_counter";
 import { useFetalModel, type FetalModel } from "../model/fetal_model";
 import { onLifecycleChange } from "../platform/app_lifecycle";
-import { NuvoraAppBar } from "../ui/app_bar";
+import { NuvoraAppBar, touchTarget } from "../ui/app_bar";
 import { useSelector } from "../ui/change_notifier";
+import { usePopupClosing } from "../ui/navigator";
 import { ActionButton } from "./fetal/action_button";
 import { CancelButton, CountdownText, RingLayer } from "./fetal/countdown";
 import { _showCountingRules, showCancelConfirmation } from "./fetal/dialogs";
@@ -18,6 +19,14 @@ import { fetalCss } from "./fetal/styles";
 // Screens off the first frame load on first use.
 const historyScreen = lazyScreen(() => import("./history_page").then((m) => m.HistoryPage));
 const alarmScreen = lazyScreen(() => import("./alarm_page").then((m) => m.AlarmPage));
+
+/**
+ * The countdown's size for a ring: 44 px on every phone held upright; a ring squeezed by a short
+ * window (landscape, a desktop window) takes a smaller figure that still fits inside it.
+ */
+export function countdownSize(radius: number): number {
+  return Math.min(44, Math.floor(radius * 0.4));
+}
 
 /** Outer ring radius for a screen width: half of it minus 55. */
 export function ringRadius(width: number): number {
@@ -57,20 +66,29 @@ function useRingRadius(): number {
 }
 
 /**
- * The ring area's height. On a phone in portrait the width rule always fits; a wide, short
- * window (a desktop browser) would otherwise get a ring taller than the space it has.
+ * The ring area's size. On a phone in portrait the width rule always fits; a wide, short window
+ * (landscape, a desktop browser) would otherwise get a ring larger than the space it has.
  */
-function useAreaHeight(): [React.RefObject<HTMLDivElement | null>, number] {
+function useAreaSize(): [
+  React.RefObject<HTMLDivElement | null>,
+  { width: number; height: number },
+] {
   const ref = useRef<HTMLDivElement>(null);
-  const [height, setHeight] = useState(0);
+  const [size, setSize] = useState({ width: 0, height: 0 });
   useEffect(() => {
     const el = ref.current;
     if (!el || typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(() => setHeight(el.clientHeight));
+    const observer = new ResizeObserver(() =>
+      setSize((old) =>
+        old.width === el.clientWidth && old.height === el.clientHeight
+          ? old
+          : { width: el.clientWidth, height: el.clientHeight },
+      ),
+    );
     observer.observe(el);
     return () => observer.disconnect();
   }, []);
-  return [ref, height];
+  return [ref, size];
 }
 
 type MenuPopup = typeof import("./fetal/menu_popup").FetalMenuPopup;
@@ -85,6 +103,7 @@ const FetalMenu = memo(function FetalMenu({ model }: { model: FetalModel }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const [Popup, setPopup] = useState<MenuPopup | null>(() => loadedMenuPopup);
   const ready = useSelector(model, (m) => m.ready);
+  usePopupClosing(anchor !== null, () => setAnchor(null));
 
   useEffect(() => {
     if (!ready || Popup) return;
@@ -126,6 +145,7 @@ const FetalMenu = memo(function FetalMenu({ model }: { model: FetalModel }) {
         aria-haspopup="menu"
         aria-expanded={anchor ? true : undefined}
         color="inherit"
+        sx={touchTarget}
         onClick={(e) => open(e.currentTarget)}
       >
         <MenuIcon />
@@ -195,15 +215,17 @@ const actionSlotStyle: React.CSSProperties = {
 export function FetalPage() {
   const model = useFetalModel();
   const widthRadius = useRingRadius();
-  const [areaRef, areaHeight] = useAreaHeight();
+  const [areaRef, area] = useAreaSize();
   useLifecycle(model);
 
   const onCancelTap = useCallback(() => showCancelConfirmation(model), [model]);
   const radius =
-    areaHeight > 0 ? Math.max(0, Math.min(widthRadius, areaHeight / 2 - 8)) : widthRadius;
+    area.height > 0
+      ? Math.max(0, Math.min(widthRadius, area.height / 2 - 8, area.width / 2 - 8))
+      : widthRadius;
 
   return (
-    <div style={pageStyle}>
+    <div className="nv-page" style={pageStyle}>
       <style>{fetalCss}</style>
       <picture>
         <source type="image/webp" srcSet={backdropSrcSet} sizes="100vw" />
@@ -218,20 +240,28 @@ export function FetalPage() {
       <div style={barStyle}>
         <NuvoraAppBar iconColor="#fff" actions={<FetalMenu model={model} />} />
       </div>
-      <div ref={areaRef} data-testid="fetal-ring-area" style={ringAreaStyle}>
+      <div
+        ref={areaRef}
+        data-testid="fetal-ring-area"
+        className="nv-ring-area"
+        style={ringAreaStyle}
+      >
         {radius > 0 && (
           <>
             <div className="nv-layer">
               <RingLayer model={model} radius={radius} />
             </div>
-            <div className="nv-layer">
+            <div
+              className="nv-layer"
+              style={{ "--nv-countdown-size": `${countdownSize(radius)}px` } as React.CSSProperties}
+            >
               <CountdownText model={model} />
             </div>
             <CancelButton model={model} radius={radius} onTap={onCancelTap} />
           </>
         )}
       </div>
-      <div style={lowerBlockStyle}>
+      <div className="nv-lower" style={lowerBlockStyle}>
         <div style={{ marginTop: 30 }}>
           <InfoCard model={model} onShowRules={_showCountingRules} />
         </div>

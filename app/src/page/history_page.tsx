@@ -6,7 +6,7 @@ import { fireAndForget } from "../debug_log";
 import { TintedPicture } from "../home_page";
 import { HistoryModel } from "../model/history_model";
 import { primaryColor } from "../theme";
-import { NuvoraAppBar } from "../ui/app_bar";
+import { NuvoraAppBar, touchTarget } from "../ui/app_bar";
 import { useDisposeOnUnmount, useSelector } from "../ui/change_notifier";
 import { argb, blackWithOpacity } from "../ui/color";
 import { showNuvoraDialog } from "../ui/dialog";
@@ -90,6 +90,7 @@ function Segment({
       sx={{
         minWidth: 64,
         minHeight: 32,
+        touchAction: "manipulation",
         px: "16px",
         borderRadius: "16px",
         fontSize: 14,
@@ -157,7 +158,7 @@ export function HistoryPage() {
         title="历史记录"
         centerTitle
         actions={
-          <IconButton aria-label="说明" onClick={showInfo}>
+          <IconButton aria-label="说明" onClick={showInfo} sx={touchTarget}>
             <TintedPicture src="images/info.png" color={argb(blackWithOpacity(0.54))} size={20} />
           </IconButton>
         }

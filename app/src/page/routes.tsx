@@ -1,20 +1,66 @@
+import { Box } from "@mui/material";
 import {
+  Component,
   createContext,
   lazy,
   Suspense,
   useContext,
   useEffect,
   type ComponentType,
+  type ErrorInfo,
   type ReactNode,
 } from "react";
 import { App } from "../app";
-import { fireAndForget } from "../debug_log";
+import { CorvexErrorView } from "../corvex/view/corvex_error_view";
+import { errorLog, fireAndForget } from "../debug_log";
 import { createRRAnimRoute } from "../extension";
 import { NuvoraAppBar } from "../ui/app_bar";
 
 /**
+ * Catches a screen whose code failed to load (or that threw while drawing): the screen shows its
+ * bar and an error with "重试" instead of the whole app going blank.
+ */
+class ScreenBoundary extends Component<
+  { label: string; onRetry: () => void; children: ReactNode },
+  { failed: boolean }
+> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    const where = info.componentStack?.split("\n").find((l) => l.trim()) ?? "";
+    errorLog(`screen ${this.props.label} failed: ${String(error)} ${where.trim()}`);
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <Box sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}>
+        {/* A pushed screen keeps its bar and back arrow, so the way back stays. */}
+        {this.props.label !== "" && <NuvoraAppBar title={this.props.label} centerTitle />}
+        <CorvexErrorView
+          message="页面加载失败，请重试"
+          buttonText="重试"
+          onRetry={() => {
+            this.props.onRetry();
+            this.setState({ failed: false });
+          }}
+        />
+      </Box>
+    );
+  }
+}
+
+/** The label of the pushed screen being drawn ("" outside one). */
+const ScreenLabel = createContext("");
+
+/**
  * A screen off the first frame, loaded on first use. Once its code is here it is drawn
  * directly: going through `lazy` again would hold the new screen back behind its fallback.
+ * A failed load is not kept: the retry of the screen's error view loads it again.
  */
 export function lazyScreen<P extends object = Record<string, never>>(
   load: () => Promise<ComponentType<P>>,
@@ -25,13 +71,29 @@ export function lazyScreen<P extends object = Record<string, never>>(
       loaded = screen;
       return screen;
     });
-  const Lazy = lazy(() => fetch().then((screen) => ({ default: screen })));
+  const makeLazy = () => lazy(() => fetch().then((screen) => ({ default: screen })));
+  // `lazy` keeps its first failure for good: a retry needs a fresh one.
+  let Lazy = makeLazy();
+  function Screen({ props }: { props: P }) {
+    const Loaded = loaded;
+    return Loaded ? <Loaded {...props} /> : <Lazy {...props} />;
+  }
+  function Guarded({ props }: { props: P }) {
+    const label = useContext(ScreenLabel);
+    return (
+      <ScreenBoundary
+        label={label}
+        onRetry={() => {
+          if (!loaded) Lazy = makeLazy();
+        }}
+      >
+        <Screen props={props} />
+      </ScreenBoundary>
+    );
+  }
   return {
     preload: () => void fetch().catch(() => undefined),
-    element: (props: P): ReactNode => {
-      const Screen = loaded;
-      return Screen ? <Screen {...props} /> : <Lazy {...props} />;
-    },
+    element: (props: P): ReactNode => <Guarded props={props} />,
   };
 }
 
@@ -70,7 +132,9 @@ export function pushScreen(screen: ReactNode, label: string): Promise<unknown> {
     // Until its code has arrived the screen shows its bar, so the slide is never blank.
     createRRAnimRoute(
       <BackSlotContext.Provider value={back}>
-        <Suspense fallback={<NuvoraAppBar title={label} centerTitle />}>{screen}</Suspense>
+        <ScreenLabel.Provider value={label}>
+          <Suspense fallback={<NuvoraAppBar title={label} centerTitle />}>{screen}</Suspense>
+        </ScreenLabel.Provider>
       </BackSlotContext.Provider>,
       { label, willPop: back.willPop },
     ),

@@ -4,18 +4,27 @@ import { Capacitor } from "@capacitor/core";
 export type LifecycleState = "resumed" | "paused";
 
 /**
- * Foreground and background changes: the Android activity's resume and pause, or the page's
- * visibility in a browser. Returns the unsubscribe function.
+ * Foreground and background: the app became visible again, or no longer is. On Android that
+ * is the activity's start/stop, which `appStateChange` reports (inactive only once the last
+ * activity has stopped); its "pause" only means focus was lost (split screen, a system dialog
+ * over the app) while the app is still on screen, and is ignored. In a browser it is the page's
+ * visibility. Only changes are reported: a foreground after a lost focus is not a resume.
+ * Returns the unsubscribe function.
  */
 export function onLifecycleChange(listener: (state: LifecycleState) => void): () => void {
+  let last: LifecycleState = "resumed";
+  const report = (state: LifecycleState) => {
+    if (state === last) return;
+    last = state;
+    listener(state);
+  };
   if (Capacitor.isNativePlatform()) {
-    const handles = [
-      CapApp.addListener("resume", () => listener("resumed")),
-      CapApp.addListener("pause", () => listener("paused")),
-    ];
-    return () => handles.forEach((h) => void h.then((x) => x.remove()));
+    const handle = CapApp.addListener("appStateChange", ({ isActive }) =>
+      report(isActive ? "resumed" : "paused"),
+    );
+    return () => void handle.then((h) => h.remove());
   }
-  const onVisibility = () => listener(document.visibilityState === "hidden" ? "paused" : "resumed");
+  const onVisibility = () => report(document.visibilityState === "hidden" ? "paused" : "resumed");
   document.addEventListener("visibilitychange", onVisibility);
   return () => document.removeEventListener("visibilitychange", onVisibility);
 }

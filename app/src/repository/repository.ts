@@ -1,5 +1,7 @@
 import type { Database, DatabaseExecutor, DatabaseFactory } from "../platform/database/database";
+import { debugLog } from "../debug_log";
 import { platformDatabaseFactory } from "../platform/database";
+import type { BagsRepository } from "./bags_repo";
 import { FetalRepository } from "./fetal_repo";
 
 type FactorySource = () => Promise<DatabaseFactory>;
@@ -65,24 +67,50 @@ export const createSyncMarkSql =
   "create table if not exists sync_mark(kind integer primary key, create_at integer not null)";
 
 /**
- * Tables added after the first release. A file made by an earlier version lacks them and has no
- * upgrade hook to add them, so every open makes whichever of them is missing.
+ * The triggers, only over an outbox that is there: a trigger whose table is missing would make
+ * every tap's insert fail. Without them records are simply not marked.
  */
-const missingTableRepairs: { table: string; create: readonly string[] }[] = [
-  { table: "outbox", create: [createOutboxSql] },
-  { table: "sync_mark", create: [createSyncMarkSql] },
+async function startOutbox(db: Database): Promise<void> {
+  try {
+    const found = await db.rawQuery("select 1 from sqlite_master where type='table' and name=?", [
+      "outbox",
+    ]);
+    if (found.length === 0) return;
+    for (const sql of outboxTriggerSqls) await db.execute(sql);
+  } catch (error) {
+    debugLog(`outbox triggers failed: ${String(error)}`);
+  }
+}
+
+// The checklist's store stays out of the first frame's code: it is fetched when a file needs its
+// table, and the checklist tab fetches it anyway.
+const bagsRepository = (): Promise<typeof BagsRepository> =>
+  import("./bags_repo").then((m) => m.BagsRepository);
+
+/**
+ * Tables added after files were already out there: the creation hook never runs again for such a
+ * file, so each open makes the missing ones, each in one transaction. One step per table.
+ */
+const missingTableRepairs: {
+  table: string;
+  create: (db: DatabaseExecutor) => Promise<void>;
+}[] = [
+  { table: "bags", create: async (db) => (await bagsRepository()).onCreate(db) },
+  { table: "outbox", create: (db) => db.execute(createOutboxSql) },
+  { table: "sync_mark", create: (db) => db.execute(createSyncMarkSql) },
 ];
 
 async function repairMissingTables(db: Database): Promise<void> {
   for (const { table, create } of missingTableRepairs) {
-    const found = await db.rawQuery(
-      "select name from sqlite_master where type='table' and name=?",
-      [table],
-    );
-    if (found.length > 0) continue;
-    await db.transaction(async (txn) => {
-      for (const sql of create) await txn.execute(sql);
-    });
+    try {
+      const found = await db.rawQuery("select 1 from sqlite_master where type='table' and name=?", [
+        table,
+      ]);
+      if (found.length === 0) await db.transaction((txn) => create(txn));
+    } catch (error) {
+      // Counting must not lose its database over another table; the next open tries again.
+      debugLog(`repair of table ${table} failed: ${String(error)}`);
+    }
   }
 }
 
@@ -92,13 +120,15 @@ export async function getDatabase(): Promise<Database> {
     version: databaseVersion,
     onCreate: async (db) => {
       FetalRepository.onCreate(db);
-      for (const { create } of missingTableRepairs) {
-        for (const sql of create) await db.execute(sql);
-      }
+      // Without its code the checklist's table is left to the repair below, or the next open.
+      const bags = await bagsRepository().catch(() => null);
+      bags?.onCreate(db);
+      await db.execute(createOutboxSql);
+      await db.execute(createSyncMarkSql);
       for (const hook of creationHooks) await hook(db);
     },
   });
   await repairMissingTables(db);
-  for (const sql of outboxTriggerSqls) await db.execute(sql);
+  await startOutbox(db);
   return db;
 }

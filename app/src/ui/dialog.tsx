@@ -1,5 +1,6 @@
 import { Box, Button, Paper, Typography } from "@mui/material";
-import { useId, type ReactNode } from "react";
+import FocusTrap from "@mui/material/Unstable_TrapFocus";
+import { useCallback, useId, useRef, type ReactNode } from "react";
 import { primaryColor } from "../theme";
 import { argb, blackWithOpacity } from "./color";
 import type { NavigatorState, RouteHandle } from "./navigator";
@@ -64,6 +65,10 @@ function NuvoraDialog({
   title: string;
 }) {
   const titleId = useId();
+  const contentId = useId();
+  const paper = useRef<HTMLDivElement>(null);
+  // A dialog covered by another one (its layer is inert) leaves focus to the one on top.
+  const trapping = useCallback(() => !paper.current?.closest("[inert]"), []);
   return (
     <Box
       // The scrim takes taps outside the dialog and does nothing with them.
@@ -77,47 +82,71 @@ function NuvoraDialog({
         padding: "24px 40px",
       }}
     >
-      <Paper
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={title ? titleId : undefined}
-        aria-label={title ? undefined : confirmText}
-        elevation={24}
-        sx={{ borderRadius: "8px", width: "100%", maxWidth: 560, overflow: "hidden" }}
-      >
-        {title !== "" && (
-          <Typography
-            id={titleId}
-            component="h2"
-            sx={{ textAlign: "center", fontSize: 18, fontWeight: 700, pt: "24px", lineHeight: 1.3 }}
-          >
-            {title}
-          </Typography>
-        )}
-        <Box
-          sx={{ display: "flex", flexDirection: "column", mx: "16px", mt: title ? "16px" : "24px" }}
+      {/* Focus moves into the dialog when it opens, Tab stays inside, and focus goes back to
+          where it was when it closes. */}
+      <FocusTrap open isEnabled={trapping}>
+        <Paper
+          ref={paper}
+          role="dialog"
+          aria-modal="true"
+          tabIndex={-1}
+          // Without a title the dialog is named by what it says, not by its button.
+          aria-labelledby={title ? titleId : contentId}
+          aria-describedby={title ? contentId : undefined}
+          elevation={24}
+          sx={{
+            borderRadius: "8px",
+            width: "100%",
+            maxWidth: 560,
+            overflow: "hidden",
+            outline: "none",
+          }}
         >
-          <Box>{content}</Box>
-          <Box sx={{ height: "1px", backgroundColor: lineColor, mt: "24px" }} />
-        </Box>
-        <Box sx={{ display: "flex", alignItems: "center" }}>
-          {cancel !== "" && (
-            <>
-              <DialogButton
-                text={cancel}
-                color="#000"
-                onClick={() => (onCancelTap ? onCancelTap(handle) : handle.pop())}
-              />
-              <Box sx={{ width: "1px", height: 50, backgroundColor: lineColor }} />
-            </>
+          {title !== "" && (
+            <Typography
+              id={titleId}
+              component="h2"
+              sx={{
+                textAlign: "center",
+                fontSize: 18,
+                fontWeight: 700,
+                pt: "24px",
+                lineHeight: 1.3,
+              }}
+            >
+              {title}
+            </Typography>
           )}
-          <DialogButton
-            text={confirmText}
-            color={argb(primaryColor.value)}
-            onClick={() => onConfirm(handle)}
-          />
-        </Box>
-      </Paper>
+          <Box
+            sx={{
+              display: "flex",
+              flexDirection: "column",
+              mx: "16px",
+              mt: title ? "16px" : "24px",
+            }}
+          >
+            <Box id={contentId}>{content}</Box>
+            <Box sx={{ height: "1px", backgroundColor: lineColor, mt: "24px" }} />
+          </Box>
+          <Box sx={{ display: "flex", alignItems: "center" }}>
+            {cancel !== "" && (
+              <>
+                <DialogButton
+                  text={cancel}
+                  color="#000"
+                  onClick={() => (onCancelTap ? onCancelTap(handle) : handle.pop())}
+                />
+                <Box sx={{ width: "1px", height: 50, backgroundColor: lineColor }} />
+              </>
+            )}
+            <DialogButton
+              text={confirmText}
+              color={argb(primaryColor.value)}
+              onClick={() => onConfirm(handle)}
+            />
+          </Box>
+        </Paper>
+      </FocusTrap>
     </Box>
   );
 }

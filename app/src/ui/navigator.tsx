@@ -1,4 +1,12 @@
-import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from "react";
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from "react";
 import { GlobalKey } from "./global_key";
 import { RouteContext } from "./route_context";
 
@@ -40,8 +48,35 @@ export class NavigatorState {
   private _snapshot: readonly Entry[] = [];
   private _listeners = new Set<Listener>();
   private _nextId = 1;
+  /** Pop-ups shown over the stack (menus): a back action closes the newest first. */
+  private _popups: (() => void)[] = [];
+  private _pushes = 0;
 
   readonly toasts = new ToastController();
+
+  /** Grows by one with every push: a pop-up closes when something is pushed over it. */
+  get pushes(): number {
+    return this._pushes;
+  }
+
+  get hasPopups(): boolean {
+    return this._popups.length > 0;
+  }
+
+  /**
+   * Registers an open pop-up (a menu) by its close action: the next back action closes it
+   * instead of going to a route. Returns the function that unregisters it.
+   */
+  addPopup(close: () => void): () => void {
+    this._popups.push(close);
+    this._changed();
+    return () => {
+      const i = this._popups.lastIndexOf(close);
+      if (i < 0) return;
+      this._popups.splice(i, 1);
+      this._changed();
+    };
+  }
 
   get entries(): readonly Entry[] {
     return this._snapshot;
@@ -80,6 +115,7 @@ export class NavigatorState {
         handle: { pop: (value?: unknown) => this._popEntry(id, value) },
       };
       this._entries.push(entry);
+      this._pushes++;
       this._changed();
     });
   }
@@ -95,6 +131,11 @@ export class NavigatorState {
    * so the caller can leave the app (Android) or let the browser go back.
    */
   async handleBack(): Promise<boolean> {
+    const popup = this._popups.at(-1);
+    if (popup) {
+      popup();
+      return true;
+    }
     const top = this._top();
     if (!top) return false;
     const allowed = top.route.willPop ? await top.route.willPop() : true;
@@ -180,14 +221,24 @@ function animate(
   );
 }
 
+/**
+ * Stacking: pages sit above the app bar (1100) and below MUI's pop-ups (1300), so a page's own
+ * menu opens over it. A dialog, and everything pushed after it, sits above every pop-up; message
+ * bars (5000) and the database cover (6000) stay above all routes.
+ */
+const pageLayerZ = 1100;
+const dialogLayerZ = 2000;
+
 function RouteLayer({
   navigator,
   entry,
   covered,
+  zIndex,
 }: {
   navigator: NavigatorState;
   entry: Entry;
   covered: "none" | "page" | "dialog";
+  zIndex: number;
 }) {
   const ref = useRef<HTMLDivElement>(null);
   const { route } = entry;
@@ -231,7 +282,7 @@ function RouteLayer({
       style={{
         position: "fixed",
         inset: 0,
-        zIndex: 1100 + entry.id,
+        zIndex,
         background: route.kind === "page" ? "#fafafa" : undefined,
         display: "flex",
         flexDirection: "column",
@@ -279,7 +330,7 @@ export function NavigatorView({
   // The browser's back: while routes are shown, one guard entry sits on the history, so a
   // back press lands here instead of leaving the app; it is put back while routes remain.
   const guarded = useRef(false);
-  const anyActive = entries.some((e) => !e.exiting);
+  const anyActive = entries.some((e) => !e.exiting) || navigator.hasPopups;
   useEffect(() => {
     if (anyActive && !guarded.current) {
       history.pushState({ nuvoraGuard: true }, "");
@@ -291,7 +342,7 @@ export function NavigatorView({
       if (!guarded.current) return;
       guarded.current = false;
       void navigator.handleBack().then(() => {
-        if (navigator.canPop && !guarded.current) {
+        if ((navigator.canPop || navigator.hasPopups) && !guarded.current) {
           // A screen that went back inside its own history may already stand on a guard entry.
           if (!(history.state as { nuvoraGuard?: boolean } | null)?.nuvoraGuard) {
             history.pushState({ nuvoraGuard: true }, "");
@@ -315,9 +366,12 @@ export function NavigatorView({
     return cover;
   };
   const homeCover = coverOf(-1);
+  const firstDialog = entries.findIndex((e) => e.route.kind === "dialog");
+  const zIndexOf = (index: number) =>
+    (firstDialog >= 0 && index >= firstDialog ? dialogLayerZ : pageLayerZ) + index;
 
   return (
-    <>
+    <NavigatorContext.Provider value={navigator}>
       <div
         aria-hidden={homeCover === "page" ? true : undefined}
         inert={homeCover !== "none" ? true : undefined}
@@ -325,14 +379,46 @@ export function NavigatorView({
       >
         {children}
       </div>
-      {entries.map((entry) => (
+      {entries.map((entry, index) => (
         <RouteLayer
           key={entry.id}
           navigator={navigator}
           entry={entry}
           covered={entry.exiting ? "none" : coverOf(active.indexOf(entry))}
+          zIndex={zIndexOf(index)}
         />
       ))}
-    </>
+    </NavigatorContext.Provider>
   );
+}
+
+const NavigatorContext = createContext<NavigatorState | null>(null);
+
+/** The stack the calling component is drawn in; null outside a `NavigatorView`. */
+export function useNavigator(): NavigatorState | null {
+  return useContext(NavigatorContext);
+}
+
+/**
+ * For a pop-up (menu) while `open`: a back action (system back, browser back) closes it, and so
+ * does any route pushed over it, so no dialog or screen is ever drawn under an open menu.
+ */
+export function usePopupClosing(open: boolean, close: () => void): void {
+  const navigator = useNavigator();
+  const closeRef = useRef(close);
+  useLayoutEffect(() => {
+    closeRef.current = close;
+  });
+  useEffect(() => {
+    if (!open || !navigator) return;
+    const pushes = navigator.pushes;
+    const unregister = navigator.addPopup(() => closeRef.current());
+    const unsubscribe = navigator.subscribe(() => {
+      if (navigator.pushes !== pushes) closeRef.current();
+    });
+    return () => {
+      unsubscribe();
+      unregister();
+    };
+  }, [open, navigator]);
 }

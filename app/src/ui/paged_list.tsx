@@ -76,6 +76,22 @@ export function defaultPagedListDelegate<T>(
 
 type Listener = () => void;
 
+/** How far ahead of its end coming into view a list asks for its next page. */
+export const prefetchMarginPx = 300;
+
+/**
+ * The element whose scrolling brings `el` into view: the nearest ancestor that scrolls, or null
+ * for the page itself. The prefetch margin must be applied to it: an observer on the viewport
+ * would see the end marker clipped by the list's own container until it is actually visible.
+ */
+function scrollContainerOf(el: HTMLElement): HTMLElement | null {
+  for (let p = el.parentElement; p; p = p.parentElement) {
+    const { overflowY } = getComputedStyle(p);
+    if (overflowY === "auto" || overflowY === "scroll" || overflowY === "overlay") return p;
+  }
+  return null;
+}
+
 // Made once: a page of items is drawn in one go, and a style prop per item costs on slow phones.
 const ListItem = styled("div")({ minWidth: 0 });
 
@@ -172,7 +188,7 @@ export function PagedListView<T>({
       (entries) => {
         if (entries.some((e) => e.isIntersecting)) controller.requestNextPage();
       },
-      { rootMargin: "300px" },
+      { root: scrollContainerOf(el), rootMargin: `${prefetchMarginPx}px` },
     );
     observer.observe(el);
     return () => observer.disconnect();

@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef } from "react";
+import { memo, useEffect, useLayoutEffect, useRef } from "react";
 import type { FetalModel } from "../../model/fetal_model";
 import { useSelector } from "../../ui/change_notifier";
 import { Probe } from "./render_probe";
@@ -13,17 +13,25 @@ let readyMarked = false;
 const touchSlop = 18;
 
 /**
+ * A press that begins this soon after a button appears was meant for what it replaced: the
+ * second tap of a double tap on "开始计数" lands on the tap button that took its place.
+ */
+export const armMs = 300;
+
+/**
  * Acts when the finger lifts, not on the click the browser makes of it afterwards: that click
  * comes with emulated mouse events a frame or more later on a slow phone, so the touch is
  * consumed at its end and makes neither. Keys and assistive technology still arrive as clicks
  * with no pointer behind them (detail 0); other clicks were already counted as pointer taps.
  */
-function useTap(onTap: () => void) {
+function useTap(onTap: () => void, armed: (at: number) => boolean) {
   const down = useRef<{ id: number; x: number; y: number } | null>(null);
   return {
     onPointerDown: (e: React.PointerEvent<HTMLButtonElement>) => {
-      if (e.isPrimary && e.button === 0)
-        down.current = { id: e.pointerId, x: e.clientX, y: e.clientY };
+      down.current =
+        e.isPrimary && e.button === 0 && armed(performance.now())
+          ? { id: e.pointerId, x: e.clientX, y: e.clientY }
+          : null;
     },
     onPointerUp: (e: React.PointerEvent<HTMLButtonElement>) => {
       const start = down.current;
@@ -38,7 +46,11 @@ function useTap(onTap: () => void) {
       if (e.cancelable) e.preventDefault();
     },
     onClick: (e: React.MouseEvent<HTMLButtonElement>) => {
-      if (e.detail === 0) onTap();
+      if (e.detail === 0 && armed(performance.now())) onTap();
+    },
+    // A held key repeats its press: one press of Enter or Space is one tap.
+    onKeyDown: (e: React.KeyboardEvent<HTMLButtonElement>) => {
+      if (e.repeat && (e.key === "Enter" || e.key === " ")) e.preventDefault();
     },
   };
 }
@@ -51,26 +63,45 @@ function RoundButton({
   disabled,
   onTap,
   pictureRef,
+  buttonRef,
+  guardAppearing = false,
 }: {
+  /** Ignores presses that begin within `armMs` of the button appearing. */
+  guardAppearing?: boolean;
   label: string;
   picture: string;
   shown: boolean;
   disabled?: boolean;
   onTap: () => void;
   pictureRef?: React.Ref<HTMLImageElement>;
+  buttonRef?: React.Ref<HTMLButtonElement>;
 }) {
   const active = shown && !disabled;
-  const tap = useTap(() => {
-    if (active) onTap();
-  });
+  // When the button last appeared; a press before it was shown never reaches it (hidden).
+  const shownAt = useRef(Number.NEGATIVE_INFINITY);
+  useLayoutEffect(() => {
+    if (shown) shownAt.current = performance.now();
+  }, [shown]);
+  const tap = useTap(
+    () => {
+      if (active) onTap();
+    },
+    (at) => !guardAppearing || at - shownAt.current >= armMs,
+  );
+  const className = shown
+    ? disabled
+      ? "nv-round nv-fade nv-waiting"
+      : "nv-round nv-fade"
+    : "nv-round nv-fade nv-hidden";
   return (
     <button
+      ref={buttonRef}
       type="button"
       aria-label={label}
       aria-hidden={shown ? undefined : true}
       tabIndex={shown ? 0 : -1}
       disabled={!active}
-      className={shown ? "nv-round nv-fade" : "nv-round nv-fade nv-hidden"}
+      className={className}
       {...tap}
     >
       <img ref={pictureRef} src={picture} alt="" width={60} height={60} draggable={false} />
@@ -79,14 +110,29 @@ function RoundButton({
 }
 
 /**
- * Start while idle, tap while counting, cross-fading on `started`. The start button stays off
- * until the first resume has settled, so a new count cannot be overtaken by a reload.
+ * Start while idle, tap while counting, cross-fading on `started`. The start button stays off,
+ * and looks it, while a resume is under way (at launch and after a return to the foreground), so
+ * a new count cannot be overtaken by a reload. A start from the keyboard or a screen reader
+ * moves focus to the tap button, which takes the start button's place.
  */
 export const ActionButton = memo(function ActionButton({ model }: { model: FetalModel }) {
   const started = useSelector(model, (m) => m.started);
   const ready = useSelector(model, (m) => m.ready);
   const picture = useRef<HTMLImageElement>(null);
+  const startRef = useRef<HTMLButtonElement>(null);
+  const tapRef = useRef<HTMLButtonElement>(null);
   const press = useRef<Animation | null>(null);
+
+  // Asked at the press: the start button loses focus once it is hidden and disabled.
+  const focusTap = useRef(false);
+  useLayoutEffect(() => {
+    if (started && focusTap.current) tapRef.current?.focus({ preventScroll: true });
+    focusTap.current = false;
+  }, [started]);
+  const onStart = () => {
+    focusTap.current = document.activeElement === startRef.current;
+    model.start();
+  };
 
   useEffect(() => {
     if (!ready || readyMarked) return;
@@ -116,7 +162,8 @@ export const ActionButton = memo(function ActionButton({ model }: { model: Fetal
           picture="images/start.png"
           shown={!started}
           disabled={!ready}
-          onTap={() => model.start()}
+          onTap={onStart}
+          buttonRef={startRef}
         />
         <RoundButton
           label="记录一次胎动"
@@ -124,6 +171,8 @@ export const ActionButton = memo(function ActionButton({ model }: { model: Fetal
           shown={started}
           onTap={onTap}
           pictureRef={picture}
+          buttonRef={tapRef}
+          guardAppearing
         />
       </div>
     </Probe>

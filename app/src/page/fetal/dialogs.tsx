@@ -2,13 +2,14 @@ import CalendarTodayIcon from "@mui/icons-material/CalendarToday";
 import PlusOneIcon from "@mui/icons-material/PlusOne";
 import ScheduleIcon from "@mui/icons-material/Schedule";
 import { Box } from "@mui/material";
-import type { ReactNode } from "react";
+import { useEffect, type ReactNode } from "react";
 import { App } from "../../app";
 import { fireAndForget } from "../../debug_log";
 import type { FetalModel } from "../../model/fetal_model";
 import { primaryColor } from "../../theme";
 import { argb } from "../../ui/color";
 import { showNuvoraDialog } from "../../ui/dialog";
+import { useRouteHandle } from "../../ui/route_context";
 
 const black = argb(0xff000000);
 const red = argb(0xfff44336);
@@ -55,17 +56,34 @@ export function _showCountingRules(): void {
   );
 }
 
-/** Asks before a running count is thrown away. */
-export function showCancelConfirmation(model: FetalModel): void {
-  const navigator = App.appKey.currentState;
-  if (!navigator) return;
-  const content = (
+/**
+ * The question of the cancel confirmation. It closes itself once the count it asks about is
+ * over (its hour ended, or it went to the background), so no stale "确定" is left on screen.
+ */
+function CancelQuestion({ model, fetalId }: { model: FetalModel; fetalId: number }) {
+  const dialog = useRouteHandle();
+  useEffect(() => {
+    const check = () => {
+      if (!model.started || model.fetal.fetalId !== fetalId) dialog?.pop();
+    };
+    check();
+    model.addListener(check);
+    return () => model.removeListener(check);
+  }, [model, fetalId, dialog]);
+  return (
     <Box sx={{ fontSize: 14, color: black, lineHeight: 1.6 }}>
       确定要取消本次记录吗？计时未满1个小时，本次记录
       <span style={{ color: argb(primaryColor.value) }}> 不会保存 </span>
       哦。
     </Box>
   );
+}
+
+/** Asks before a running count is thrown away. */
+export function showCancelConfirmation(model: FetalModel): void {
+  const navigator = App.appKey.currentState;
+  if (!navigator || !model.started) return;
+  const content = <CancelQuestion model={model} fetalId={model.fetal.fetalId} />;
   fireAndForget(
     showNuvoraDialog(
       "确定",

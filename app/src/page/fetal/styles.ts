@@ -13,20 +13,25 @@ export const cardShadow = "0 -1px 1px rgba(0, 0, 0, 0.1)";
  */
 export const fetalCss = `
 .nv-layer { position: absolute; inset: 0; display: grid; place-items: center; pointer-events: none; }
-.nv-countdown { font-size: 44px; font-weight: 700; line-height: 1; color: ${argb(0xff313635)};
+.nv-countdown { font-size: var(--nv-countdown-size, 44px); font-weight: 700; line-height: 1; color: ${argb(0xff313635)};
   font-variant-numeric: tabular-nums; user-select: none; }
 .nv-fade { transition: opacity 300ms linear, visibility 300ms linear; }
-.nv-hidden { opacity: 0; visibility: hidden; }
+.nv-hidden { opacity: 0; visibility: hidden; pointer-events: none; }
+/* Showing is immediate for focus and taps (the picture still fades in); hiding waits for the fade. */
+.nv-fade:not(.nv-hidden) { transition: opacity 300ms linear, visibility 0s; }
 .nv-round { position: absolute; inset: 0; margin: 2px; padding: 3px; border: 0; border-radius: 50%;
   background: ${nearWhite}; box-shadow: ${cardShadow}; cursor: pointer; outline: none;
   -webkit-tap-highlight-color: transparent; touch-action: manipulation; }
 .nv-round:disabled { cursor: default; }
+.nv-round.nv-waiting img { opacity: 0.5; transition: opacity 200ms linear; }
 .nv-round:focus-visible, .nv-cancel:focus-visible, .nv-info:focus-visible {
   box-shadow: 0 0 0 3px ${argb(primaryColor.shades[400])}; }
 .nv-round img { display: block; width: 60px; height: 60px; border-radius: 50%; will-change: transform;
   pointer-events: none; user-select: none; }
 .nv-cancel { position: absolute; width: 50px; height: 50px; padding: 10px; border: 0; border-radius: 50%;
-  background: transparent; cursor: pointer; outline: none; -webkit-tap-highlight-color: transparent; }
+  background: transparent; cursor: pointer; outline: none; -webkit-tap-highlight-color: transparent;
+  touch-action: manipulation; }
+.nv-cancel .nv-mask { filter: drop-shadow(0 0 1.5px rgba(0, 0, 0, 0.55)); }
 .nv-mask { display: block; background-color: currentColor; mask-size: contain; mask-repeat: no-repeat;
   mask-position: center; -webkit-mask-size: contain; -webkit-mask-repeat: no-repeat;
   -webkit-mask-position: center; }
@@ -40,8 +45,13 @@ export const fetalCss = `
 .nv-row-value.nv-big { font-size: 34px; color: ${argb(primaryColor.value)}; }
 .nv-info { width: 48px; height: 48px; margin-right: -16px; padding: 16px; border: 0; border-radius: 50%;
   background: transparent; color: ${argb(blackWithOpacity(0.26))}; cursor: pointer; outline: none;
-  -webkit-tap-highlight-color: transparent; }
+  -webkit-tap-highlight-color: transparent; touch-action: manipulation; }
 .nv-info-blank { width: 48px; height: 48px; margin-right: -16px; flex-shrink: 0; }
+@media (min-aspect-ratio: 4/3) and (max-height: 620px) {
+  .nv-page { flex-direction: row !important; }
+  .nv-ring-area { margin-top: 56px; }
+  .nv-lower { width: min(50%, 480px); align-self: flex-end; }
+}
 .nv-divider { height: 1px; margin: 0 16px; background: rgba(0, 0, 0, 0.12); }
 `;
 

@@ -3,11 +3,9 @@ import {
   ChartsClipPath,
   ChartsDataProvider,
   ChartsSurface,
-  ChartsTooltipContainer,
   ChartsXAxis,
   ChartsYAxis,
   LinePlot,
-  useAxesTooltip,
   useDrawingArea,
   useXScale,
   useYScale,
@@ -25,11 +23,34 @@ import {
   dragWindow,
   initialWindow,
   leftLabelWidth,
+  monthDay,
   tens,
   visibleSpan,
 } from "./chart_window";
 
 const lineColor = argb(primaryColor.value);
+const tooltipStyle: React.CSSProperties = {
+  backgroundColor: lineColor,
+  color: "#fff",
+  fontWeight: 700,
+  fontSize: 16,
+  lineHeight: "20px",
+  textAlign: "center",
+  borderRadius: 4,
+  padding: "4px 8px",
+};
+/** Read by a screen reader, not drawn. */
+const visuallyHidden = {
+  position: "absolute",
+  width: "1px",
+  height: "1px",
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+  margin: "-1px",
+  padding: 0,
+  border: 0,
+} as const;
 const guideColor = argb(0xff9e9e9e);
 const black = argb(0xff000000);
 const chartHeight = 320;
@@ -82,32 +103,71 @@ function Dots({ data, from, to }: { data: readonly ChartData[]; from: number; to
   return <g data-dots="">{dots}</g>;
 }
 
-/** The touched point's value: white, bold, 16, centred, on the primary colour. */
-function PointTooltip() {
-  const tooltip = useAxesTooltip({ directions: ["x"] });
-  if (!tooltip) return null;
+/**
+ * The chosen point's value: white, bold, 16, centred, on the primary colour, drawn at the point
+ * itself (above it, or below it near the top), wherever the finger or the mouse is.
+ */
+function PointTooltip({ data, index }: { data: readonly ChartData[]; index: number }) {
+  const x = useXScale();
+  const y = useYScale();
+  const { top } = useDrawingArea();
+  const text = String(Math.trunc(data[index].value));
+  const cx = x(index) as number;
+  const cy = y(data[index].value) as number;
+  // Wide enough for any count; the label is centred in it, so on the point.
+  const width = 96;
+  const height = 28;
+  const above = cy - 10 - height >= top;
+  const boxY = above ? cy - 10 - height : cy + 10;
   return (
-    <>
-      {tooltip.flatMap((axis) =>
-        axis.seriesItems.map((item) => (
-          <Box
-            key={`${axis.dataIndex}-${String(item.seriesId)}`}
-            sx={{
-              backgroundColor: lineColor,
-              color: "#fff",
-              fontWeight: 700,
-              fontSize: 16,
-              textAlign: "center",
-              borderRadius: "4px",
-              px: "8px",
-              py: "4px",
-            }}
-          >
-            {Math.trunc(Number(item.value))}
-          </Box>
-        )),
-      )}
-    </>
+    <g data-tooltip="" pointerEvents="none">
+      <foreignObject x={cx - width / 2} y={boxY} width={width} height={height}>
+        <div style={{ display: "flex", justifyContent: "center" }}>
+          <span style={tooltipStyle}>{text}</span>
+        </div>
+      </foreignObject>
+    </g>
+  );
+}
+
+/**
+ * Takes touches (and mouse movement) over the drawing area and chooses the nearest point in
+ * view: a quick tap shows its value and leaves it shown.
+ */
+function PointPicker({
+  from,
+  to,
+  onPick,
+}: {
+  from: number;
+  to: number;
+  onPick: (index: number) => void;
+}) {
+  const x = useXScale();
+  const { left, top, width, height } = useDrawingArea();
+  const pick = (e: React.PointerEvent<SVGRectElement>) => {
+    const svg = e.currentTarget.ownerSVGElement;
+    if (!svg) return;
+    const local = e.clientX - svg.getBoundingClientRect().left;
+    const at = Math.round((x as unknown as { invert(v: number): number }).invert(local));
+    onPick(Math.min(to, Math.max(from, at)));
+  };
+  return (
+    <rect
+      data-picker=""
+      x={left}
+      y={top}
+      width={width}
+      height={height}
+      fill="transparent"
+      // Shown as the finger lands and kept after it lifts. A drag captures the pointer for the
+      // chart's box, so its end never arrives here: it leaves the value where it was.
+      onPointerDown={pick}
+      onPointerUp={pick}
+      onPointerMove={(e) => {
+        if (e.pointerType === "mouse" && e.buttons === 0) pick(e);
+      }}
+    />
   );
 }
 
@@ -122,6 +182,7 @@ function HistoryChart({
   maxX: number;
 }) {
   const clipId = useId().replace(/:/g, "");
+  const [picked, setPicked] = useState<number | null>(null);
   const maxY = useMemo(() => chartMaxY(data.map((d) => d.value)), [data]);
   const whole: number[] = [];
   for (let i = Math.ceil(minX); i <= Math.floor(maxX); i++) whole.push(i);
@@ -134,69 +195,87 @@ function HistoryChart({
   const to = Math.min(data.length - 1, Math.ceil(maxX) + 2);
   const xs = useMemo(() => Array.from({ length: to - from + 1 }, (_, i) => from + i), [from, to]);
   const values = useMemo(() => xs.map((i) => data[i].value), [xs, data]);
+  const shown = picked !== null && picked >= Math.ceil(minX) && picked <= Math.floor(maxX);
   return (
-    <Box role="img" aria-label="推算次数曲线图">
-      <ChartsDataProvider
-        height={chartHeight}
-        margin={{ top: 16, right: 16, bottom: 0, left: 0 }}
-        skipAnimation
-        series={[
-          { type: "line", id: "estimate", data: values, color: lineColor, curve: "monotoneX" },
-        ]}
-        xAxis={[
-          {
-            id: "x",
-            scaleType: "linear",
-            data: xs,
-            min: minX,
-            max: maxX,
-            domainLimit: "strict",
-            tickInterval: whole,
-            valueFormatter: (v: number) =>
-              Number.isInteger(v) && data[v] ? chartDay(data[v].date) : "",
-            height: 28,
-          },
-        ]}
-        yAxis={[
-          {
-            id: "y",
-            scaleType: "linear",
-            min: 0,
-            max: maxY,
-            domainLimit: "strict",
-            tickInterval: tens(maxY),
-            valueFormatter: (v: number) => (v === 0 ? "" : String(Math.trunc(v))),
-            label: "推算次数",
-            width: leftLabelWidth(maxY) + 20,
-          },
-        ]}
-      >
-        <ChartsSurface>
-          <GuideLines maxY={maxY} />
-          <g clipPath={clipped ? `url(#${clipId})` : undefined}>
-            <LinePlot />
-            <Dots data={data} from={from} to={to} />
-          </g>
-          <ChartsXAxis
-            axisId="x"
-            disableTicks
-            tickLabelStyle={{ fontSize: 12, fill: black }}
-            sx={{ "& .MuiChartsAxis-line": { stroke: black, strokeWidth: 1 } }}
-          />
-          <ChartsYAxis
-            axisId="y"
-            disableLine
-            disableTicks
-            tickLabelStyle={{ fontSize: 12, fill: black }}
-            labelStyle={{ fontSize: 12, fill: black }}
-          />
-          <ChartsClipPath id={clipId} />
-        </ChartsSurface>
-        <ChartsTooltipContainer trigger="axis">
-          <PointTooltip />
-        </ChartsTooltipContainer>
-      </ChartsDataProvider>
-    </Box>
+    <>
+      {/* What the chart shows, for a screen reader: the days in view, oldest first. */}
+      <Box component="ul" aria-label="曲线图中的推算次数" sx={visuallyHidden}>
+        {[...whole]
+          .reverse()
+          .map((i) =>
+            data[i] ? (
+              <li
+                key={data[i].date}
+              >{`${monthDay(data[i].date)} 推算次数 ${Math.trunc(data[i].value)} 次`}</li>
+            ) : null,
+          )}
+      </Box>
+      <Box role="img" aria-label="推算次数曲线图">
+        <ChartsDataProvider
+          height={chartHeight}
+          margin={{ top: 16, right: 16, bottom: 0, left: 0 }}
+          skipAnimation
+          series={[
+            { type: "line", id: "estimate", data: values, color: lineColor, curve: "monotoneX" },
+          ]}
+          xAxis={[
+            {
+              id: "x",
+              scaleType: "linear",
+              data: xs,
+              min: minX,
+              max: maxX,
+              domainLimit: "strict",
+              tickInterval: whole,
+              valueFormatter: (v: number) =>
+                Number.isInteger(v) && data[v] ? chartDay(data[v].date) : "",
+              height: 28,
+            },
+          ]}
+          yAxis={[
+            {
+              id: "y",
+              scaleType: "linear",
+              min: 0,
+              max: maxY,
+              domainLimit: "strict",
+              tickInterval: tens(maxY),
+              valueFormatter: (v: number) => (v === 0 ? "" : String(Math.trunc(v))),
+              label: "推算次数",
+              width: leftLabelWidth(maxY) + 20,
+            },
+          ]}
+        >
+          <ChartsSurface>
+            <GuideLines maxY={maxY} />
+            <g clipPath={clipped ? `url(#${clipId})` : undefined}>
+              <LinePlot />
+              <Dots data={data} from={from} to={to} />
+            </g>
+            <ChartsXAxis
+              axisId="x"
+              disableTicks
+              tickLabelStyle={{ fontSize: 12, fill: black }}
+              sx={{ "& .MuiChartsAxis-line": { stroke: black, strokeWidth: 1 } }}
+            />
+            <ChartsYAxis
+              axisId="y"
+              disableLine
+              disableTicks
+              tickLabelStyle={{ fontSize: 12, fill: black }}
+              labelStyle={{ fontSize: 12, fill: black }}
+            />
+            <ChartsClipPath id={clipId} />
+            <PointPicker
+              from={Math.max(0, Math.ceil(minX))}
+              to={Math.min(data.length - 1, Math.floor(maxX))}
+              onPick={setPicked}
+            />
+            {shown && <PointTooltip data={data} index={picked} />}
+          </ChartsSurface>
+        </ChartsDataProvider>
+      </Box>
+    </>
   );
 }
 
@@ -278,7 +357,7 @@ export function ChartView({ model }: { model: HistoryModel }) {
   );
   if (!data || data.length === 0) return <Box sx={{ flex: 1 }} />;
   return (
-    <Box sx={{ px: "8px", pt: "16px" }}>
+    <Box sx={{ px: "8px", pt: "16px", width: "100%", maxWidth: 640, mx: "auto" }}>
       <ScrollableChart lastIndex={data.length - 1} visibleSpan={visibleSpan} builder={builder} />
     </Box>
   );

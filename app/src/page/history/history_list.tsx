@@ -33,7 +33,15 @@ const Header = styled("div")({
   gap: 8,
   paddingBottom: 8,
 });
-const Day = styled("h2")({ margin: 0, fontSize: 16, fontWeight: 700, lineHeight: 1.5 });
+const Day = styled("h3")({ margin: 0, fontSize: 16, fontWeight: 700, lineHeight: 1.5 });
+/** Where the year changes between two cards (and above the first, if it is not this year). */
+const Year = styled("h2")({
+  margin: "12px 24px 2px",
+  fontSize: 13,
+  fontWeight: 500,
+  lineHeight: 1.5,
+  color: "rgba(0, 0, 0, 0.6)",
+});
 const Estimate = styled("span")({ marginLeft: "auto", fontSize: 12 });
 const Line = styled("hr")({
   margin: 0,
@@ -86,7 +94,25 @@ export const DayCard = memo(function DayCard({ day }: { day: FetalDay }) {
   );
 });
 
-const buildDay = (day: FetalDay) => <DayCard day={day} />;
+/** The calendar year of a yyMMdd date number. */
+function yearOf(date: number): number {
+  return 2000 + Math.trunc(date / 10000);
+}
+
+/** Builds a day's card, with the year above it where the year changes (cards show MM-DD). */
+function dayBuilder(items: readonly FetalDay[] | null, thisYear: number) {
+  return (day: FetalDay, index: number) => {
+    const year = yearOf(day.date);
+    const before = index > 0 ? items?.[index - 1] : undefined;
+    const yearChanges = before ? yearOf(before.date) !== year : year !== thisYear;
+    return (
+      <>
+        {yearChanges && <Year>{`${year}年`}</Year>}
+        <DayCard day={day} />
+      </>
+    );
+  };
+}
 
 /** The controller draws what it is given: the model's state, every time it changes. */
 function copyState(controller: PagingController<FetalDay>, state: PagingState<FetalDay>): void {
@@ -106,14 +132,15 @@ export function HistoryListView({ model }: { model: HistoryModel }) {
   );
   const pagingState = useSelector(model, (m) => m.pagingState);
   useEffect(() => copyState(controller, pagingState), [controller, pagingState]);
+  const items = pagingState.items;
   const delegate = useMemo(
     () =>
       defaultPagedListDelegate(
-        buildDay,
+        dayBuilder(items, new Date().getFullYear()),
         controller.retryLastFailedRequest,
         controller.retryLastFailedRequest,
       ),
-    [controller],
+    [controller, items],
   );
   return (
     <Box
@@ -126,7 +153,19 @@ export function HistoryListView({ model }: { model: HistoryModel }) {
         flexDirection: "column",
       }}
     >
-      <PagedListView controller={controller} delegate={delegate} itemKey={dayKey} />
+      {/* A readable column on a wide window: the figures stay near their times. */}
+      <Box
+        sx={{
+          width: "100%",
+          maxWidth: 640,
+          mx: "auto",
+          flex: 1,
+          display: "flex",
+          flexDirection: "column",
+        }}
+      >
+        <PagedListView controller={controller} delegate={delegate} itemKey={dayKey} />
+      </Box>
     </Box>
   );
 }

@@ -69,13 +69,24 @@ export interface OpenOptions {
 /** Opens the named database file of a platform. */
 export interface DatabaseFactory {
   open(name: string, options: OpenOptions): Promise<Database>;
+  /**
+   * Where the store can be held by another tab: resolves once that tab has let go of it, so
+   * an open that failed as "in-use" can be tried again.
+   */
+  waitForRelease?(): Promise<void>;
 }
+
+/**
+ * Why a store could not be opened: held by another tab, missing in this browser, missing because
+ * the page was not opened from a secure address, or any other failure.
+ */
+export type UnavailableReason = "in-use" | "unsupported" | "insecure" | "failed";
 
 /** The open failed because the storage is missing or already held by another tab. */
 export class DatabaseUnavailableError extends Error {
   constructor(
     message: string,
-    readonly reason: "in-use" | "unsupported" | "failed",
+    readonly reason: UnavailableReason,
   ) {
     super(message);
     this.name = "DatabaseUnavailableError";

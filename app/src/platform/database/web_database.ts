@@ -8,7 +8,7 @@ import {
   type SqlValue,
 } from "./database";
 import { SerialDatabase } from "./serial_database";
-import type { WorkerRequest, WorkerResponse } from "./web_protocol";
+import { databaseLockName, type WorkerRequest, type WorkerResponse } from "./web_protocol";
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: unknown) => void };
 type RequestBody = WorkerRequest extends infer R
@@ -73,8 +73,22 @@ class WorkerConnection implements SqlConnection {
   }
 }
 
-export const webDatabaseFactory: DatabaseFactory = {
+export const webDatabaseFactory = {
+  async waitForRelease() {
+    const locks = globalThis.navigator?.locks;
+    // Without the lock there is nothing to wait on: the cover's retry button remains.
+    if (typeof locks?.request !== "function") return new Promise<void>(() => undefined);
+    // Granted once the tab holding it has gone; let go at once, for the open to take it.
+    await locks.request(databaseLockName, () => undefined);
+  },
+
   async open(name, options) {
+    if (!globalThis.isSecureContext) {
+      throw new DatabaseUnavailableError(
+        "the page was not opened from a secure address",
+        "insecure",
+      );
+    }
     if (typeof Worker === "undefined") {
       throw new DatabaseUnavailableError(
         "this browser cannot run the database worker",
@@ -93,4 +107,4 @@ export const webDatabaseFactory: DatabaseFactory = {
     }
     return SerialDatabase.open(connection, options);
   },
-};
+} satisfies DatabaseFactory;

@@ -11,5 +11,12 @@ export type WorkerResponse =
   | {
       id: number;
       ok: false;
-      error: { name: string; message: string; reason?: "in-use" | "unsupported" | "failed" };
+      error: {
+        name: string;
+        message: string;
+        reason?: "in-use" | "unsupported" | "insecure" | "failed";
+      };
     };
+
+/** The Web Lock the tab that has the database holds while its worker lives. */
+export const databaseLockName = "nuvora-database";

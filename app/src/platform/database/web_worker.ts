@@ -1,7 +1,8 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
-import type { WorkerRequest, WorkerResponse } from "./web_protocol";
+import { databaseLockName, type WorkerRequest, type WorkerResponse } from "./web_protocol";
 
+type UnavailableReason = "in-use" | "unsupported" | "insecure" | "failed";
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Db = InstanceType<Sqlite3["oo1"]["DB"]>;
 
@@ -17,17 +18,48 @@ function init(): Promise<Sqlite3> {
 class OpenError extends Error {
   constructor(
     message: string,
-    readonly reason: "in-use" | "unsupported" | "failed",
+    readonly reason: UnavailableReason,
   ) {
     super(message);
     this.name = "DatabaseUnavailableError";
   }
 }
 
+/**
+ * The pool is exclusive to one tab. This worker takes a lock of the same name first and keeps
+ * it for as long as it lives, so another tab learns at once that the store is taken, and can
+ * wait on the lock to learn when this tab has let go of it (closed or reloaded).
+ */
+let locked = false;
+function takeLock(): Promise<boolean> {
+  const locks = navigator.locks;
+  if (locked || typeof locks?.request !== "function") return Promise.resolve(true);
+  return new Promise<boolean>((resolve, reject) => {
+    locks
+      .request(databaseLockName, { ifAvailable: true }, (lock) => {
+        if (!lock) {
+          resolve(false);
+          return;
+        }
+        locked = true;
+        resolve(true);
+        return new Promise<void>(() => undefined); // held until the worker ends
+      })
+      .catch(reject);
+  });
+}
+
 async function open(name: string): Promise<void> {
   if (db) return;
   if (typeof navigator.storage?.getDirectory !== "function") {
-    throw new OpenError("this browser has no origin private file system", "unsupported");
+    // Without a secure address (https, or this machine's own address) there is no such storage.
+    throw new OpenError(
+      "this page has no origin private file system",
+      self.isSecureContext ? "unsupported" : "insecure",
+    );
+  }
+  if (!(await takeLock())) {
+    throw new OpenError("another tab holds the database", "in-use");
   }
   const s = await init();
   let pool;
@@ -97,7 +129,7 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
     try {
       response = { id: req.id, ok: true, result: await handle(req) };
     } catch (e) {
-      const err = e as Error & { reason?: "in-use" | "unsupported" | "failed" };
+      const err = e as Error & { reason?: UnavailableReason };
       response = {
         id: req.id,
         ok: false,

@@ -1,0 +1,119 @@
+import { Bag, Bags, BagTarget, defaultBabyBags, defaultMomBags } from "../bean/bags";
+import { fireAndForget } from "../debug_log";
+import type { Database, DatabaseExecutor, Row, SqlValue } from "../platform/database/database";
+import { Repository } from "./repository";
+import { intColumn } from "./sql";
+
+/*
+ * The checklist table. Rules that must stay true:
+ * 1. Reads have no ordering clause: rows come back in insertion order, so each list shows its
+ *    defaults first and the user's own items after them, oldest first.
+ * 2. `bagId` is the key of every tick and delete, and it matches every row holding that id.
+ * 3. An insert always stores `completeTime` 0, whatever the item holds.
+ */
+
+const createBagsSql =
+  "create table if not exists bags(_id integer primary key autoincrement, bagId text, target integer, name text, count text, description text, completeTime integer)";
+
+function bagColumns(bag: Bag, target: BagTarget): Record<string, SqlValue> {
+  // Key order is the column order of the insert.
+  return {
+    bagId: bag.bagId,
+    target,
+    name: bag.name,
+    count: bag.count,
+    description: bag.description,
+    completeTime: 0,
+  };
+}
+
+function textColumn(row: Row, column: string): string {
+  const value = row[column];
+  return typeof value === "string" ? value : String(value ?? "");
+}
+
+function createBag(row: Row): Bag {
+  return new Bag(
+    textColumn(row, "bagId"),
+    textColumn(row, "name"),
+    textColumn(row, "description"),
+    textColumn(row, "count"),
+    intColumn(row, "completeTime"),
+  );
+}
+
+/** The store of checklist items. It keeps nothing in memory. */
+export class BagsRepository {
+  private static _singleton: BagsRepository | null = null;
+
+  private constructor() {}
+
+  static get instance(): BagsRepository {
+    BagsRepository._singleton ??= new BagsRepository();
+    return BagsRepository._singleton;
+  }
+
+  /**
+   * The table and its 65 defaults. `db` is an open transaction (the file's creation, or the
+   * repair of a file made before the checklist existed), so a later read sees all rows or none.
+   * The statements are not waited for here; the transaction waits for them.
+   */
+  static onCreate(db: DatabaseExecutor): void {
+    fireAndForget(db.execute(createBagsSql), "create bags");
+    for (const bag of defaultMomBags()) {
+      fireAndForget(db.insert("bags", bagColumns(bag, BagTarget.mom)), "insert default bag");
+    }
+    for (const bag of defaultBabyBags()) {
+      fireAndForget(db.insert("bags", bagColumns(bag, BagTarget.baby)), "insert default bag");
+    }
+  }
+
+  private get _db(): Promise<Database> {
+    return Repository.database;
+  }
+
+  async getBags(): Promise<Bags> {
+    const db = await this._db;
+    const rows = await db.query("bags");
+    const mom: Bag[] = [];
+    const baby: Bag[] = [];
+    for (const row of rows) {
+      const target = row.target;
+      if (target === BagTarget.mom) mom.push(createBag(row));
+      else if (target === BagTarget.baby) baby.push(createBag(row));
+    }
+    return new Bags(mom, baby);
+  }
+
+  addMomBag(bag: Bag): void {
+    fireAndForget(this._addBag(bag, BagTarget.mom), "addMomBag");
+  }
+
+  addBabyBag(bag: Bag): void {
+    fireAndForget(this._addBag(bag, BagTarget.baby), "addBabyBag");
+  }
+
+  /** The common insert; the promise is for callers that must know when it landed. */
+  async _addBag(bag: Bag, target: BagTarget): Promise<void> {
+    const db = await this._db;
+    await db.insert("bags", bagColumns(bag, target));
+  }
+
+  delete(bag: Bag): void {
+    fireAndForget(this._delete(bag.bagId), "delete bag");
+  }
+
+  async _delete(bagId: string): Promise<void> {
+    const db = await this._db;
+    await db.delete("bags", "bagId=?", [bagId]);
+  }
+
+  updateCompleteTime(bagId: string, completeTime: number): void {
+    fireAndForget(this._updateCompleteTime(bagId, completeTime), "updateCompleteTime");
+  }
+
+  async _updateCompleteTime(bagId: string, completeTime: number): Promise<void> {
+    const db = await this._db;
+    await db.update("bags", { completeTime }, "bagId=?", [bagId]);
+  }
+}

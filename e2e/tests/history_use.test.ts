@@ -1,0 +1,106 @@
+import type { Locator, Page } from "@playwright/test";
+import { CountingPage } from "../pages/counting_page.ts";
+import { expect, keepScreenshot, test } from "../support.ts";
+
+/** Stores `days` finished days (three counts each) through the test page, then opens the app. */
+async function appWithDays(page: Page, days: number): Promise<CountingPage> {
+  await page.goto(`/harness.html?seedDays=${days}`);
+  await expect(page).toHaveTitle(`seeded ${days}`, { timeout: 15_000 });
+  const app = new CountingPage(page);
+  await app.open();
+  return app;
+}
+
+const cards = (screen: Locator) => screen.getByRole("listitem");
+
+test("the next page is asked for before the end of the list comes into view", async ({ page }) => {
+  const app = await appWithDays(page, 25);
+  const screen = await app.openHistory();
+  await expect(cards(screen)).toHaveCount(10);
+  await page.waitForTimeout(300);
+  await expect(cards(screen)).toHaveCount(10); // the end is still far below
+  // scroll the list's own container until its end is 150 px below what is shown
+  const gap = await screen.getByRole("list").evaluate((list) => {
+    let box = list.parentElement!;
+    while (
+      getComputedStyle(box).overflowY !== "scroll" &&
+      getComputedStyle(box).overflowY !== "auto"
+    )
+      box = box.parentElement!;
+    const end = list.getBoundingClientRect().bottom;
+    box.scrollTop += end - box.getBoundingClientRect().bottom - 150;
+    return list.getBoundingClientRect().bottom - box.getBoundingClientRect().bottom;
+  });
+  expect(gap).toBeGreaterThan(100); // not in view yet
+  await expect(cards(screen)).toHaveCount(20);
+});
+
+test.describe("on a desktop window", () => {
+  test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false });
+
+  test("the days sit in a readable column", async ({ page }, info) => {
+    const app = await appWithDays(page, 3);
+    const screen = await app.openHistory();
+    const card = cards(screen).first().locator("article");
+    await expect(card).toBeVisible();
+    await page.waitForTimeout(400); // the slide has ended
+    const box = (await card.boundingBox())!;
+    expect(box.width).toBeLessThanOrEqual(640);
+    expect(Math.abs(box.x + box.width / 2 - 640)).toBeLessThan(12); // centred
+    await keepScreenshot(page, "history-desktop", info);
+  });
+});
+
+test("the chart: a quick tap shows the value at its point, no curve below 0, the days as text", async ({
+  page,
+}, info) => {
+  const app = await appWithDays(page, 9);
+  const screen = await app.openHistory();
+  await screen.getByRole("button", { name: "曲线图" }).click();
+  const chart = screen.getByRole("img", { name: "推算次数曲线图" });
+  await expect(chart.locator("path[d]").first()).toBeVisible();
+
+  // the oldest six days are in view, given to a screen reader as text, oldest first
+  const days = screen.getByRole("list", { name: "曲线图中的推算次数" }).getByRole("listitem");
+  await expect(days).toHaveCount(6);
+  await expect(days.first()).toHaveText(/^\d\d-\d\d 推算次数 (0|48|12) 次$/);
+
+  // the curve stays above the x axis, also between a 0 and a higher day
+  const { lineBottom, axis } = await chart.evaluate((el) => {
+    const line = el.querySelector<SVGPathElement>(".MuiLineElement-root, path[d]")!;
+    const b = line.getBoundingClientRect();
+    const axisLine = el.querySelector(".MuiChartsAxis-line")!.getBoundingClientRect();
+    return { lineBottom: b.bottom, axis: axisLine.top };
+  });
+  expect(lineBottom).toBeLessThanOrEqual(axis + 1);
+
+  // a quick tap beside a day of 0 (the dots start two days beyond the left edge): its value
+  // shows over that point, not under the finger, and stays after the finger lifts
+  const dots = chart.locator("[data-dots] circle");
+  const dot = (await dots.nth(4).boundingBox())!;
+  await page.touchscreen.tap(dot.x + dot.width / 2 + 6, dot.y - 60);
+  const tip = chart.locator("[data-tooltip]");
+  await expect(tip).toHaveText("0");
+  await page.waitForTimeout(300);
+  await expect(tip).toBeVisible();
+  const tipBox = (await tip.boundingBox())!;
+  expect(Math.abs(tipBox.x + tipBox.width / 2 - (dot.x + dot.width / 2))).toBeLessThan(1.5);
+  expect(tipBox.y + tipBox.height).toBeLessThan(dot.y);
+  await keepScreenshot(page, "history-chart-tooltip", info);
+});
+
+test("the info dialog is named by what it says and holds the focus", async ({ page }) => {
+  const app = await appWithDays(page, 1);
+  const screen = await app.openHistory();
+  const info = screen.getByRole("button", { name: "说明" });
+  await info.click();
+  const dialog = page.getByRole("dialog", { name: /推算次数=有效胎动次数之和\/计数小时之和\*12/ });
+  await expect(dialog).toBeVisible();
+  for (let i = 0; i < 3; i++) {
+    await page.keyboard.press("Tab");
+    expect(await dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true);
+  }
+  await dialog.getByRole("button", { name: "知道啦" }).click();
+  await expect(dialog).toBeHidden();
+  await expect(info).toBeFocused();
+});
