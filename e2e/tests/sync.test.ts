@@ -1,4 +1,5 @@
 import type { APIRequestContext, Browser, Page } from "@playwright/test";
+import { tapArmMs } from "../pages/counting_page.ts";
 import { expect, giveConsent, keepScreenshot, test } from "../support.ts";
 
 const minute = 60_000;
@@ -91,7 +92,10 @@ test("a count made on one phone shows in the history of the second phone as soon
   await openApp(first);
   await first.clock.pauseAt(start);
   await startButton(first).click();
-  for (const m of [0, 2, 9]) {
+  await expect(tapButton(first)).toBeVisible();
+  // a press sooner than this after the tap button appeared belongs to the start
+  await first.clock.runFor(tapArmMs);
+  for (const m of [1, 3, 10]) {
     await first.clock.setSystemTime(start + m * minute);
     await tapButton(first).click();
   }
