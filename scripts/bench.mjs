@@ -2,7 +2,16 @@
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 
-const benches = ["startup", "counting", "history", "lessons", "bags", "server", "lighthouse"];
+const benches = [
+  "startup",
+  "counting",
+  "history",
+  "sync",
+  "lessons",
+  "bags",
+  "server",
+  "lighthouse",
+];
 const build = spawnSync("npm", ["run", "build", "-w", "app"], { stdio: "inherit" });
 if (build.status !== 0) process.exit(build.status ?? 1);
 let failed = false;

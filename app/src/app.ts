@@ -6,6 +6,7 @@ import { closeApp } from "./platform/app_lifecycle";
 import { preferences } from "./platform/preferences";
 import { TokenRepository } from "./repository/token_repo";
 import { pureHttp, workerHttp } from "./service/app_clients";
+import { SyncService } from "./service/sync_service";
 import { ConsentGate } from "./service/consent_gate";
 import { settings } from "./settings";
 import { GlobalKey } from "./ui/global_key";
@@ -122,8 +123,10 @@ async function loadTokenThenSync(): Promise<void> {
   await runOneSync();
 }
 
-/** One synchronisation run: `SyncService.instance.sync()` connects here when it lands. */
-async function runOneSync(): Promise<void> {}
+/** One synchronisation run under the tokens just loaded, whatever the login state. */
+async function runOneSync(): Promise<void> {
+  await SyncService.instance.sync();
+}
 
 /** The reminder model reads its stored reminders and renews their calendar events. */
 async function loadReminders(): Promise<void> {

@@ -170,7 +170,8 @@ describe("first start", () => {
     expect(prefs.entries.get("accept_terms_and_policy")).toBe("true");
     await until(() =>
       expect(new Set(paths())).toEqual(
-        new Set(["/nuvora/fetal", "/nuvora/fetal/action", "/nuvora/corvex/launch"]),
+        // the start-up sync run begins with "/sync"
+        new Set(["/nuvora/fetal", "/nuvora/fetal/action", "/nuvora/corvex/launch", "/nuvora/sync"]),
       ),
     );
     expect(secretReads).toContain("access_token");

@@ -44,6 +44,7 @@ beforeEach(async () => {
   ConsentGate.instance.grant();
   native.queue = [];
   native.drawn = [];
+  ConsentGate.instance.grant(); // posts wait for the user's consent
 });
 
 afterEach(async () => {

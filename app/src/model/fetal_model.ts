@@ -126,8 +126,9 @@ export class FetalModel extends ChangeNotifier {
     this.fetal = Fetal.newFetal(this.startTime, this.startTime + this.duration * 1000);
     // The store reads the record when its write runs, by which time taps may have been added
     // to the live count; those taps are stored on their own, so it gets a copy without them.
-    this._store(FetalRepository.instance._addFetal(snapshot(this.fetal)), "addFetal");
-    this._postFetal(this.fetal);
+    const stored = FetalRepository.instance._addFetal(snapshot(this.fetal));
+    this._store(stored, "addFetal");
+    this._postFetal(this.fetal, stored);
     this.elapsedSeconds = 0;
     this.clickCount = 0;
     this.effectiveCount = 0;
@@ -140,11 +141,18 @@ export class FetalModel extends ChangeNotifier {
     this._generation++;
     const now = at;
     const action = new FetalAction(this.fetal.fetalId, now, now);
-    this._store(FetalRepository.instance._addFetalAction(action), "addFetalAction");
+    // Stored with its outbox mark; the mark goes once the server has it, else the next
+    // synchronisation sends it.
+    const repo = FetalRepository.instance;
+    const stored = repo._addFetalAction(action);
+    this._store(stored, "addFetalAction");
     const body = action.toJson();
     postAfterConsent(() =>
       fireAndForget(
-        App.workerHttp.post("/fetal/action", body, ignoreAnswer, Expect.string),
+        App.workerHttp
+          .post("/fetal/action", body, ignoreAnswer, Expect.string)
+          .then(() => stored)
+          .then(() => repo.markActionSent(action)),
         "post /fetal/action",
       ),
     );
@@ -184,8 +192,9 @@ export class FetalModel extends ChangeNotifier {
   cancel(): void {
     if (!this.started) return;
     this.fetal.state = 1;
-    this._store(FetalRepository.instance._deleteFetal(this.fetal), "deleteFetal");
-    this._postFetal(this.fetal);
+    const stored = FetalRepository.instance._deleteFetal(this.fetal);
+    this._store(stored, "deleteFetal");
+    this._postFetal(this.fetal, stored);
     this.reset();
   }
 
@@ -274,11 +283,16 @@ export class FetalModel extends ChangeNotifier {
     this.timer = null;
   }
 
-  _postFetal(fetal: Fetal): void {
+  /** Posts the count row; once both the post and `stored` succeeded, its outbox mark goes. */
+  _postFetal(fetal: Fetal, stored: Promise<void>): void {
     const body = fetal.toJson();
+    const sent = snapshot(fetal);
     postAfterConsent(() =>
       fireAndForget(
-        App.workerHttp.post("/fetal", body, ignoreAnswer, Expect.string),
+        App.workerHttp
+          .post("/fetal", body, ignoreAnswer, Expect.string)
+          .then(() => stored)
+          .then(() => FetalRepository.instance.markFetalSent(sent)),
         "post /fetal",
       ),
     );

@@ -5,7 +5,9 @@ import { Expect, pathSegment, ResponseException } from "../corvex/http/http_wrap
 import { CorvexLoginModel } from "../corvex/login/corvex_login_model";
 import { showToast } from "../extension";
 import { openWebPage } from "../page/routes";
+import { fireAndForget } from "../debug_log";
 import { TokenRepository } from "../repository/token_repo";
+import { SyncService } from "../service/sync_service";
 import { settings } from "../settings";
 import { primaryColor } from "../theme";
 import { argb } from "../ui/color";
@@ -93,6 +95,8 @@ export class _LoginModel extends CorvexLoginModel {
       }
       TokenRepository.instance.updateToken(token);
       this._user.login(mobile);
+      // her records from other phones, at once rather than at the next start
+      fireAndForget(SyncService.instance.sync(), "sync after login");
     } catch (error) {
       tell(error, loginFailedText);
       throw error;

@@ -2,7 +2,7 @@ import { ChartData } from "../bean/chart_data";
 import { effectiveGapMs, Fetal, FetalAction, FetalDay, nowMs } from "../bean/fetal";
 import { fireAndForget } from "../debug_log";
 import type { Database, DatabaseExecutor, Row, SqlValue } from "../platform/database/database";
-import { Repository } from "./repository";
+import { receivingOffSql, receivingOnSql, Repository } from "./repository";
 import { intColumn, sqlInt } from "./sql";
 
 const createFetalSql =
@@ -316,6 +316,253 @@ export class FetalRepository {
     return intColumn(row, "create_at");
   }
 
+  // Outbox and download -------------------------------------------------------
+
+  /**
+   * The server confirmed this count row (a count or its cancellation marker). Marks are cleared
+   * in batches a little later, so that a burst of taps does not share the database with a
+   * delete after each of them; resolves once the batch is written.
+   */
+  markFetalSent(fetal: Fetal): Promise<void> {
+    return this._queueSent(OutboxKind.fetal, fetal.fetalId, fetal.state);
+  }
+
+  /** The server confirmed this tap (cleared in a batch as above). */
+  markActionSent(action: FetalAction): Promise<void> {
+    return this._queueSent(OutboxKind.action, action.fetalId, action.clickTime);
+  }
+
+  /** How long confirmations gather before their marks are cleared (tests set 0). */
+  static sentFlushDelayMs = 500;
+  private _sent: SentMark[] = [];
+  private _sentTimer: ReturnType<typeof setTimeout> | null = null;
+
+  private _queueSent(kind: OutboxKind, fetalId: number, key: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this._sent.push({ kind, fetalId, key, resolve, reject });
+      this._sentTimer ??= setTimeout(() => {
+        this._sentTimer = null;
+        void this._flushSent();
+      }, FetalRepository.sentFlushDelayMs);
+    });
+  }
+
+  private async _flushSent(): Promise<void> {
+    const batch = this._sent.splice(0);
+    try {
+      const db = await this._db;
+      for (const kind of [OutboxKind.fetal, OutboxKind.action]) {
+        const items = batch.filter((m) => m.kind === kind);
+        for (let i = 0; i < items.length; i += 400) {
+          const part = items.slice(i, i + 400);
+          const values = part.map(() => "(?,?)").join(",");
+          const sql =
+            kind === OutboxKind.fetal
+              ? "delete from outbox where kind=0 and row_id in (select f._id from fetal as f join (values " +
+                values +
+                ") as v on f.fetal_id=v.column1 and f.state=v.column2)"
+              : "delete from outbox where kind=1 and row_id in (select a._id from fetal_action as a join (values " +
+                values +
+                ") as v on a.fetal_id=v.column1 and a.click_time=v.column2)";
+          await db.execute(
+            sql,
+            part.flatMap((m) => [m.fetalId, m.key]),
+          );
+        }
+      }
+      for (const m of batch) m.resolve();
+    } catch (error) {
+      for (const m of batch) m.reject(error);
+    }
+  }
+
+  /**
+   * What an upload sends: the counts and taps created after the server's newest of their kind,
+   * and the marked ones that are not (made offline, or while another phone synced newer ones).
+   * Every mark up to the newest read first belongs to a row that exists (the trigger writes
+   * both in one statement) and that the reads after it send, so clearing those marks after a
+   * successful post never drops an unsent record.
+   */
+  async getUploadSet(fetalTime: number, actionTime: number): Promise<UploadSet> {
+    const db = await this._db;
+    // Short reads one after the other, never one long transaction: taps go in between. The
+    // marks are read first; a row marked meanwhile is sent but keeps its mark for the next run.
+    // Marks get rising ids: every mark up to the newest read now is one the reads below send.
+    const newest = (await db.rawQueryArrays("select max(_id) from outbox")).rows[0]?.[0];
+    const outboxUpTo = typeof newest === "number" ? newest : 0;
+    const markedFetals = (
+      await db.rawQueryArrays(
+        "select o._id, f.start_time, f.end_time, f.create_at, f.state from outbox as o join fetal as f on o.kind=0 and o.row_id=f._id where f.create_at<=? order by f._id",
+        [fetalTime],
+      )
+    ).rows;
+    const markedActions = (
+      await db.rawQueryArrays(
+        "select o._id, a.fetal_id, a.click_time, a.create_at from outbox as o join fetal_action as a on o.kind=1 and o.row_id=a._id where a.create_at<=? order by a._id",
+        [actionTime],
+      )
+    ).rows;
+    const fetals = await this._pagedAfter(
+      "select _id, start_time, end_time, create_at, state from fetal where create_at>? and _id>? order by _id limit ",
+      fetalTime,
+      (row) => fetalFromArray(row.slice(1)),
+    );
+    const actions = await this._pagedAfter(
+      "select _id, fetal_id, click_time, create_at from fetal_action where create_at>? and _id>? order by _id limit ",
+      actionTime,
+      (row) => actionFromArray(row.slice(1)),
+    );
+    return {
+      fetals,
+      lateFetals: markedFetals.map((row) => fetalFromArray(row.slice(1))),
+      actions,
+      lateActions: markedActions.map((row) => actionFromArray(row.slice(1))),
+      outboxUpTo,
+    };
+  }
+
+  private async _pagedAfter<T>(
+    sql: string,
+    time: number,
+    map: (row: readonly SqlValue[]) => T,
+  ): Promise<T[]> {
+    const db = await this._db;
+    const out: T[] = [];
+    let after = 0;
+    for (;;) {
+      const rows = (await db.rawQueryArrays(sql + sqlInt(uploadRowsPerRead), [time, after])).rows;
+      for (const row of rows) out.push(map(row));
+      if (rows.length < uploadRowsPerRead) return out;
+      after = intAt(rows[rows.length - 1], 0, "_id");
+    }
+  }
+
+  /** An upload read by `getUploadSet` reached the server: the marks it read go. */
+  async clearOutbox(upTo: number): Promise<void> {
+    const db = await this._db;
+    await db.execute("delete from outbox where _id<=?", [upTo]);
+  }
+
+  /** How many records still wait for the server's confirmation. */
+  async getUnsentCount(): Promise<number> {
+    const db = await this._db;
+    const row = (await db.rawQueryArrays("select count(*) from outbox")).rows[0];
+    return intAt(row, 0, "count");
+  }
+
+  /** The newest "createAt" of `kind` stored from the server's answers, 0 before the first. */
+  async getReceivedTime(kind: OutboxKind): Promise<number> {
+    const db = await this._db;
+    const row = (await db.rawQueryArrays("select create_at from sync_mark where kind=?", [kind]))
+      .rows[0];
+    return row === undefined ? 0 : intAt(row, 0, "create_at");
+  }
+
+  async setReceivedTime(kind: OutboxKind, time: number): Promise<void> {
+    const db = await this._db;
+    await db.execute("insert or replace into sync_mark(kind, create_at) values (?, ?)", [
+      kind,
+      time,
+    ]);
+  }
+
+  /**
+   * Stores counts received from the server, each with its own state, skipping any already held
+   * (same id and state). In ascending "createAt", a few thousand rows per transaction, never
+   * splitting one "createAt" across two; each transaction also moves the received time, so a
+   * run cut off midway resumes after the last stored group without gaps or duplicates. Resolves
+   * when the last transaction has committed.
+   */
+  async storeReceivedFetals(list: readonly Fetal[]): Promise<void> {
+    await this._storeReceived(
+      OutboxKind.fetal,
+      list,
+      (f) => f.createAt,
+      "insert into fetal (fetal_id, date, start_time, end_time, create_at, state) select v.column1, v.column2, v.column3, v.column4, v.column5, v.column6 from (values ",
+      ") as v where not exists (select 1 from fetal as f where f.fetal_id=v.column1 and f.state=v.column6)",
+      (f) => [f.fetalId, f.date, f.startTime, f.endTime, f.createAt, f.state],
+      (f) => `${f.fetalId}/${f.state}`,
+      "fetal",
+      (f) => f.fetalId,
+    );
+  }
+
+  /** Stores received taps the same way, skipping any already held (same count and time). */
+  async storeReceivedActions(list: readonly FetalAction[]): Promise<void> {
+    await this._storeReceived(
+      OutboxKind.action,
+      list,
+      (a) => a.createAt,
+      "insert into fetal_action (fetal_id, click_time, create_at) select v.column1, v.column2, v.column3 from (values ",
+      ") as v where not exists (select 1 from fetal_action as a where a.fetal_id=v.column1 and a.click_time=v.column2)",
+      (a) => [a.fetalId, a.clickTime, a.createAt],
+      (a) => `${a.fetalId}/${a.clickTime}`,
+      "fetal_action",
+      (a) => a.fetalId,
+    );
+  }
+
+  private async _storeReceived<T>(
+    kind: OutboxKind,
+    list: readonly T[],
+    createAtOf: (record: T) => number,
+    head: string,
+    tail: string,
+    values: (record: T) => number[],
+    identity: (record: T) => string,
+    table: "fetal" | "fetal_action",
+    fetalIdOf: (record: T) => number,
+  ): Promise<void> {
+    const seen = new Set<string>();
+    const records = list
+      .filter((r) => {
+        const key = identity(r);
+        if (seen.has(key)) return false;
+        seen.add(key);
+        return true;
+      })
+      .sort((a, b) => createAtOf(a) - createAtOf(b));
+    const db = await this._db;
+    let start = 0;
+    while (start < records.length) {
+      let end = Math.min(start + receivedRowsPerTransaction, records.length);
+      // a group of equal creation times goes whole into one transaction
+      while (end < records.length && createAtOf(records[end]) === createAtOf(records[end - 1])) {
+        end++;
+      }
+      const part = records.slice(start, end);
+      const newest = createAtOf(part[part.length - 1]);
+      // Issued one after the other: a tap stored meanwhile waits for one transaction at most.
+      await db.transaction(async (txn) => {
+        // rows from the server are on the server: the outbox triggers leave them alone
+        await txn.execute(receivingOnSql);
+        // A new phone holds none of these counts: the look-up of each row can be skipped.
+        const ids = part.map(fetalIdOf);
+        const held = await txn.rawQueryArrays(
+          "select 1 from " + table + " where fetal_id between ? and ? limit 1",
+          [Math.min(...ids), Math.max(...ids)],
+        );
+        const check = held.rows.length > 0;
+        for (let i = 0; i < part.length; i += receivedRowsPerStatement) {
+          const rows = part.slice(i, i + receivedRowsPerStatement);
+          const width = values(rows[0]).length;
+          const one = "(" + new Array<string>(width).fill("?").join(",") + ")";
+          await txn.execute(
+            head + rows.map(() => one).join(",") + (check ? tail : ") as v"),
+            rows.flatMap(values),
+          );
+        }
+        await txn.execute(
+          "insert into sync_mark(kind, create_at) values (?, ?) on conflict(kind) do update set create_at=max(create_at, excluded.create_at)",
+          [kind, newest],
+        );
+        await txn.execute(receivingOffSql);
+      });
+      start = end;
+      await nextTask();
+    }
+  }
+
   _createFetal(row: Row): Fetal {
     return new Fetal(
       intColumn(row, "start_time"),
@@ -355,6 +602,74 @@ function intList(value: SqlValue | undefined, column: string): number[] {
       }
       return n;
     });
+}
+
+/** What the outbox points at. */
+export enum OutboxKind {
+  fetal = 0,
+  action = 1,
+}
+
+interface SentMark {
+  kind: OutboxKind;
+  fetalId: number;
+  /** the count's state, or the tap's click time */
+  key: number;
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
+/** Local records an upload sends; `late` ones are marked unsent but not newer than the server's. */
+export interface UploadSet {
+  readonly fetals: Fetal[];
+  readonly lateFetals: Fetal[];
+  readonly actions: FetalAction[];
+  readonly lateActions: FetalAction[];
+  /** The newest outbox entry when the set was read: every mark up to it is in the set. */
+  readonly outboxUpTo: number;
+}
+
+// Received records: rows per transaction (a tap waits for one of these at most) and per statement.
+const receivedRowsPerTransaction = 2000;
+const receivedRowsPerStatement = 1000;
+// Upload reads: rows per statement, each a short read that a tap can follow.
+const uploadRowsPerRead = 10_000;
+
+/** Lets the event loop run other work (a tap, a frame) between two transactions. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof MessageChannel === "function") {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    } else {
+      setTimeout(resolve, 0);
+    }
+  });
+}
+
+// Columns as `getUploadSet` reads them.
+const upFetal = { startTime: 0, endTime: 1, createAt: 2, state: 3 } as const;
+const upAction = { fetalId: 0, clickTime: 1, createAt: 2 } as const;
+
+function fetalFromArray(row: readonly SqlValue[]): Fetal {
+  return new Fetal(
+    intAt(row, upFetal.startTime, "start_time"),
+    intAt(row, upFetal.endTime, "end_time"),
+    intAt(row, upFetal.createAt, "create_at"),
+    intAt(row, upFetal.state, "state"),
+  );
+}
+
+function actionFromArray(row: readonly SqlValue[]): FetalAction {
+  return new FetalAction(
+    intAt(row, upAction.fetalId, "fetal_id"),
+    intAt(row, upAction.clickTime, "click_time"),
+    intAt(row, upAction.createAt, "create_at"),
+  );
 }
 
 function fetalColumns(fetal: Fetal) {

@@ -47,6 +47,43 @@ export class Repository {
 export const databaseName = appDatabaseName;
 export const databaseVersion = 1;
 
+/**
+ * Records made on this device whose post has not been confirmed: `kind` 0 points at a `fetal`
+ * row, 1 at a `fetal_action` row, by its _id. Triggers write the mark in the statement that
+ * stores the row, so a tap is still one statement and never stored without its mark; rows
+ * received from the server are stored with the receiving flag up and get none.
+ */
+export const createOutboxSql =
+  "create table if not exists outbox(_id integer primary key autoincrement, kind integer not null, row_id integer not null)";
+/** Per connection: the flag, and the triggers that mark every other row stored. */
+const outboxTriggerSqls = [
+  "create temp table if not exists sync_receiving(on_ integer)",
+  "create temp trigger if not exists outbox_fetal after insert on main.fetal when not exists (select 1 from temp.sync_receiving) begin insert into main.outbox(kind, row_id) values (0, new._id); end",
+  "create temp trigger if not exists outbox_fetal_action after insert on main.fetal_action when not exists (select 1 from temp.sync_receiving) begin insert into main.outbox(kind, row_id) values (1, new._id); end",
+];
+export const receivingOnSql = "insert into temp.sync_receiving(on_) values (1)";
+export const receivingOffSql = "delete from temp.sync_receiving";
+
+/** Per kind (0 counts, 1 taps), the newest "createAt" stored from the server's answers. */
+export const createSyncMarkSql =
+  "create table if not exists sync_mark(kind integer primary key, create_at integer not null)";
+
+/**
+ * The triggers, only over an outbox that is there: a trigger whose table is missing would make
+ * every tap's insert fail. Without them records are simply not marked.
+ */
+async function startOutbox(db: Database): Promise<void> {
+  try {
+    const found = await db.rawQuery("select 1 from sqlite_master where type='table' and name=?", [
+      "outbox",
+    ]);
+    if (found.length === 0) return;
+    for (const sql of outboxTriggerSqls) await db.execute(sql);
+  } catch (error) {
+    debugLog(`outbox triggers failed: ${String(error)}`);
+  }
+}
+
 // The checklist's store stays out of the first frame's code: it is fetched when a file needs its
 // table, and the checklist tab fetches it anyway.
 const bagsRepository = (): Promise<typeof BagsRepository> =>
@@ -59,7 +96,11 @@ const bagsRepository = (): Promise<typeof BagsRepository> =>
 const missingTableRepairs: {
   table: string;
   create: (db: DatabaseExecutor) => Promise<void>;
-}[] = [{ table: "bags", create: async (db) => (await bagsRepository()).onCreate(db) }];
+}[] = [
+  { table: "bags", create: async (db) => (await bagsRepository()).onCreate(db) },
+  { table: "outbox", create: (db) => db.execute(createOutboxSql) },
+  { table: "sync_mark", create: (db) => db.execute(createSyncMarkSql) },
+];
 
 async function repairMissingTables(db: Database): Promise<void> {
   for (const { table, create } of missingTableRepairs) {
@@ -84,9 +125,12 @@ export async function getDatabase(): Promise<Database> {
       // Without its code the checklist's table is left to the repair below, or the next open.
       const bags = await bagsRepository().catch(() => null);
       bags?.onCreate(db);
+      await db.execute(createOutboxSql);
+      await db.execute(createSyncMarkSql);
       for (const hook of creationHooks) await hook(db);
     },
   });
   await repairMissingTables(db);
+  await startOutbox(db);
   return db;
 }
