@@ -43,6 +43,8 @@ describe("date key", () => {
     { time: new Date(2024, 2, 15, 23, 59, 59, 999).getTime(), key: 240315 },
     { time: new Date(2024, 2, 16, 0, 0, 0, 0).getTime(), key: 240316 },
     { time: new Date(2024, 11, 31, 23, 59, 59, 999).getTime() + 1, key: 250101 },
+    // the year's two digits are "00": the key keeps only month and day
+    { time: new Date(2000, 0, 1, 8).getTime(), key: 101 },
   ])("$time → $key", ({ time, key }) => {
     expect(dateKey(time)).toBe(key);
     expect(new Fetal(time, time + 3_600_000, time, 0).date).toBe(key);

@@ -1,5 +1,3 @@
-import { format } from "date-fns";
-
 /** Gaps of more than this between two taps make the later one a new effective movement. */
 export const effectiveGapMs = 300_000;
 
@@ -23,7 +21,10 @@ function describe(value: unknown): string {
 
 /** The local date of a time as the integer yyMMdd (2 Jan 2005 → 50102). */
 export function dateKey(timeMs: number): number {
-  return Number.parseInt(format(timeMs, "yyMMdd"), 10);
+  // By hand rather than with a date library's formatter: this is on the first frame's path.
+  const d = new Date(timeMs);
+  if (Number.isNaN(d.getTime())) throw new RangeError("Invalid time value");
+  return (d.getFullYear() % 100) * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
 }
 
 /** Now in whole milliseconds. */
