@@ -1,6 +1,6 @@
 // The checklist tab: its first opening to both lists painted, and tick-to-paint beside a bare
 // page with one checkbox. Run with `node bench/bags.ts` after `npm run build -w app`.
-import type { Browser, Page } from "playwright";
+import type { Browser } from "playwright";
 import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,6 +14,7 @@ import {
   printTable,
   startAppServer,
   writeResult,
+  entryTime,
 } from "./lib.ts";
 
 const runs = Number(process.env.BENCH_RUNS ?? 9);
@@ -56,17 +57,6 @@ async function startServer() {
       rmSync(work, { recursive: true, force: true });
     },
   };
-}
-
-async function entryTime(page: Page, name: string): Promise<number> {
-  return page.evaluate(async (wanted) => {
-    for (let i = 0; i < 600; i++) {
-      const entry = performance.getEntriesByName(wanted)[0];
-      if (entry) return entry.startTime;
-      await new Promise((r) => setTimeout(r, 25));
-    }
-    throw new Error(`no "${wanted}" within 15 s`);
-  }, name);
 }
 
 /**

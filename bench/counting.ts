@@ -1,6 +1,6 @@
 // The counting screen: cold start to a usable screen beside a blank page, and tap-to-paint.
 // Run with `node bench/counting.ts` after `npm run build -w app`; it starts the real server.
-import { chromium, devices, type Browser, type Page } from "playwright-core";
+import { chromium, devices, type Browser } from "playwright-core";
 import type { ChildProcess } from "node:child_process";
 import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -13,6 +13,7 @@ import {
   printTable,
   startAppServer,
   writeResult,
+  entryTime,
 } from "./lib.ts";
 
 const root = resolve(import.meta.dirname, "..");
@@ -89,18 +90,6 @@ async function phonePage(browser: Browser) {
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuRate });
   return { context, page };
-}
-
-/** Waits in the page for a performance entry and gives its time from navigation start. */
-async function entryTime(page: Page, name: string): Promise<number> {
-  return page.evaluate(async (wanted) => {
-    for (let i = 0; i < 600; i++) {
-      const entry = performance.getEntriesByName(wanted)[0];
-      if (entry) return entry.startTime;
-      await new Promise((r) => setTimeout(r, 25));
-    }
-    throw new Error(`no "${wanted}" within 15 s`);
-  }, name);
 }
 
 async function coldStart(browser: Browser, url: string) {

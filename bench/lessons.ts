@@ -17,24 +17,13 @@ import {
   printTable,
   startAppServer,
   writeResult,
+  entryTime,
 } from "./lib.ts";
 
 const runs = Number(process.env.BENCH_RUNS ?? 9);
 const cpuRate = 4;
 const targets = { tabToPicturesMs: 400, slideEndToLessonPaintMs: 300 };
 const firstLesson = "孕晚期（28–40周）日常保健要点";
-
-/** Waits in the page for a performance entry and gives its time from navigation start. */
-async function entryTime(page: Page, name: string): Promise<number> {
-  return page.evaluate(async (wanted) => {
-    for (let i = 0; i < 600; i++) {
-      const entry = performance.getEntriesByName(wanted)[0];
-      if (entry) return entry.startTime;
-      await new Promise((r) => setTimeout(r, 25));
-    }
-    throw new Error(`no "${wanted}" within 15 s`);
-  }, name);
-}
 
 /**
  * Arms the page: from the next tap on the lesson tab to the end of the first frame that shows

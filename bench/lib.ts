@@ -165,3 +165,15 @@ export async function startAppServer(options: {
   proc.kill("SIGTERM");
   throw new Error(`the server did not answer within 30 s:\n${log}`);
 }
+
+/** Waits in the page for a performance entry and gives its time from navigation start. */
+export async function entryTime(page: Page, name: string): Promise<number> {
+  return page.evaluate(async (wanted) => {
+    for (let i = 0; i < 600; i++) {
+      const entry = performance.getEntriesByName(wanted)[0];
+      if (entry) return entry.startTime;
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    throw new Error(`no "${wanted}" within 15 s`);
+  }, name);
+}
