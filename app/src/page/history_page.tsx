@@ -148,10 +148,14 @@ export function HistoryPage() {
   const [owned] = useState(() => [model]);
   useDisposeOnUnmount(owned);
   useEffect(() => {
-    // Fetch the chart's code once the screen is up, so the switch to it does not wait.
-    const id = setTimeout(() => void loadChart().catch(() => undefined), 1500);
+    // Once the screen is up, fetch the chart's code and read its points, so the switch to it
+    // waits for neither; the first cards are drawn before either starts.
+    const id = setTimeout(() => {
+      void loadChart().catch(() => undefined);
+      fireAndForget(model.loadAll(), "history chart preload");
+    }, 1500);
     return () => clearTimeout(id);
-  }, []);
+  }, [model]);
   return (
     <Box sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}>
       <NuvoraAppBar
