@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expect, keepScreenshot, test } from "../support.ts";
+import { logInFromMeTab } from "../pages/login_flow.ts";
 
 const minute = 60_000;
 
@@ -54,22 +55,7 @@ test.describe("the Me tab on a phone", () => {
     const mobile = `137${String(Math.floor(Math.random() * 1e8)).padStart(8, "0")}`;
     await openMe(page);
     const panel = page.getByRole("tabpanel", { name: "我的" });
-    await panel.getByRole("button", { name: "登录后才能同步数据哦" }).click();
-    const login = page.getByRole("region", { name: "手机快捷登录" });
-    await login.getByRole("textbox", { name: "手机号" }).fill(mobile);
-    await login.getByRole("button", { name: "获取验证码" }).click();
-    let code = "";
-    await expect
-      .poll(async () => {
-        const answer = await request.get(`/nuvora/test/sms/${mobile}`);
-        code = answer.ok() ? ((await answer.json()) as { code: string }).code : "";
-        return code;
-      })
-      .not.toBe("");
-    await login.getByRole("textbox", { name: "验证码" }).fill(code);
-    await login.getByRole("checkbox", { name: "我已阅读并同意用户协议和隐私政策" }).check();
-    await login.getByRole("button", { name: /^登录/ }).click();
-    await expect(login).toHaveCount(0);
+    await logInFromMeTab(page, request, mobile);
     await expect(panel.getByText("已登录", { exact: true })).toBeVisible();
     await panel.getByRole("button", { name: "已登录" }).click();
     const account = page.getByRole("region", { name: "用户信息" });

@@ -1,6 +1,7 @@
 import type { APIRequestContext, Browser, Page } from "@playwright/test";
 import { tapArmMs } from "../pages/counting_page.ts";
 import { expect, giveConsent, keepScreenshot, test } from "../support.ts";
+import { logInFromMeTab } from "../pages/login_flow.ts";
 
 const minute = 60_000;
 const hour = 60 * minute;
@@ -42,35 +43,6 @@ async function phone(browser: Browser, pair?: Pair): Promise<Page> {
     }, pair);
   }
   return context.newPage();
-}
-
-/** Logs in on the login screen reached from the Me tab, with the code the server sent. */
-async function logInOnScreen(
-  page: Page,
-  request: APIRequestContext,
-  mobile: string,
-): Promise<void> {
-  await page
-    .getByRole("navigation", { name: "主导航" })
-    .getByRole("button", { name: "我的" })
-    .click();
-  const panel = page.getByRole("tabpanel", { name: "我的" });
-  await panel.getByRole("button", { name: "登录后才能同步数据哦" }).click();
-  const login = page.getByRole("region", { name: "手机快捷登录" });
-  await login.getByRole("textbox", { name: "手机号" }).fill(mobile);
-  await login.getByRole("button", { name: "获取验证码" }).click();
-  let code = "";
-  await expect
-    .poll(async () => {
-      const answer = await request.get(`/nuvora/test/sms/${mobile}`);
-      code = answer.ok() ? ((await answer.json()) as { code: string }).code : "";
-      return code;
-    })
-    .not.toBe("");
-  await login.getByRole("textbox", { name: "验证码" }).fill(code);
-  await login.getByRole("checkbox", { name: "我已阅读并同意用户协议和隐私政策" }).check();
-  await login.getByRole("button", { name: /^登录/ }).click();
-  await expect(login).toHaveCount(0);
 }
 
 /** Opens the app on its counting screen. */
@@ -123,7 +95,7 @@ test("a count made on one phone shows in the history of the second phone as soon
   const second = await phone(browser);
   await openApp(second);
   const fetched = second.waitForResponse((r) => r.url().includes("/nuvora/sync/fetalAction"));
-  await logInOnScreen(second, request, mobile);
+  await logInFromMeTab(second, request, mobile);
   expect((await fetched).ok()).toBe(true);
   await second
     .getByRole("navigation", { name: "主导航" })
