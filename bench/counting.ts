@@ -13,7 +13,9 @@ import {
   printTable,
   startAppServer,
   writeResult,
+  armTapToPaint,
   entryTime,
+  tapAndTimePaint,
 } from "./lib.ts";
 
 const root = resolve(import.meta.dirname, "..");
@@ -138,37 +140,10 @@ async function tapToPaint(browser: Browser, url: string, app: boolean): Promise<
   const box = (await tap.boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
-  await page.evaluate(() => {
-    const w = window as unknown as { __tapStart: number };
-    document.addEventListener("pointerup", (e) => (w.__tapStart = e.timeStamp), true);
-  });
+  await armTapToPaint(page);
   const samples: number[] = [];
   for (let i = 1; i <= taps; i++) {
-    // Armed before the tap is sent, read after it.
-    await page.evaluate((expected) => {
-      const w = window as unknown as { __tapStart: number; __painted: Promise<number> };
-      const value = document.querySelector('output[aria-label="点击次数"]')!;
-      w.__painted = new Promise<number>((resolvePaint, reject) => {
-        const timer = setTimeout(() => reject(new Error(`tap ${expected} never showed`)), 5000);
-        const observer = new MutationObserver(() => {
-          if (value.textContent !== String(expected)) return;
-          observer.disconnect();
-          requestAnimationFrame(() => {
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => {
-              clearTimeout(timer);
-              resolvePaint(performance.now() - w.__tapStart);
-            };
-            channel.port2.postMessage(0);
-          });
-        });
-        observer.observe(value, { characterData: true, childList: true, subtree: true });
-      });
-    }, i);
-    await page.touchscreen.tap(x, y);
-    samples.push(
-      await page.evaluate(() => (window as unknown as { __painted: Promise<number> }).__painted),
-    );
+    samples.push(await tapAndTimePaint(page, x, y, i));
     await page.waitForTimeout(tapGapMs);
   }
   const shown = await page.locator('output[aria-label="点击次数"]').textContent();

@@ -177,3 +177,51 @@ export async function entryTime(page: Page, name: string): Promise<number> {
     throw new Error(`no "${wanted}" within 15 s`);
   }, name);
 }
+
+/** Notes the time of every pointerup, so that `tapAndTimePaint` can measure from it. */
+export async function armTapToPaint(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __tapStart: number };
+    document.addEventListener("pointerup", (e) => (w.__tapStart = e.timeStamp), true);
+  });
+}
+
+/**
+ * Taps at (x, y) and gives the time from its pointerup to the end of the first frame that shows
+ * `expected` taps in the "点击次数" output, taken after that frame's rendering work (a message
+ * posted from requestAnimationFrame runs once the frame has been produced).
+ */
+export async function tapAndTimePaint(
+  page: Page,
+  x: number,
+  y: number,
+  expected: number,
+  timeoutMs = 5000,
+): Promise<number> {
+  // Armed before the tap is sent, read after it.
+  await page.evaluate(
+    ([want, limit]) => {
+      const w = window as unknown as { __tapStart: number; __painted: Promise<number> };
+      const value = document.querySelector('output[aria-label="点击次数"]')!;
+      w.__painted = new Promise<number>((resolvePaint, reject) => {
+        const timer = setTimeout(() => reject(new Error(`tap ${want} never showed`)), limit);
+        const observer = new MutationObserver(() => {
+          if (value.textContent !== String(want)) return;
+          observer.disconnect();
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => {
+              clearTimeout(timer);
+              resolvePaint(performance.now() - w.__tapStart);
+            };
+            channel.port2.postMessage(0);
+          });
+        });
+        observer.observe(value, { characterData: true, childList: true, subtree: true });
+      });
+    },
+    [expected, timeoutMs] as const,
+  );
+  await page.touchscreen.tap(x, y);
+  return page.evaluate(() => (window as unknown as { __painted: Promise<number> }).__painted);
+}

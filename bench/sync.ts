@@ -19,7 +19,14 @@ import { join, relative, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { chromiumArgs, chromiumPath } from "../e2e/chromium.ts";
 import { generate, type SeedData } from "./history_data.ts";
-import { giveConsent, percentile, startAppServer, writeResult } from "./lib.ts";
+import {
+  armTapToPaint,
+  giveConsent,
+  percentile,
+  startAppServer,
+  tapAndTimePaint,
+  writeResult,
+} from "./lib.ts";
 
 const root = resolve(import.meta.dirname, "..");
 const appDir = join(root, "app");
@@ -343,38 +350,12 @@ async function tapsDuringStart(
     const tap = page.getByRole("button", { name: "记录一次胎动" });
     await tap.waitFor({ state: "visible" });
     const box = (await tap.boundingBox())!;
-    await page.evaluate(() => {
-      const w = window as unknown as { __tapStart: number };
-      document.addEventListener("pointerup", (e) => (w.__tapStart = e.timeStamp), true);
-    });
+    await armTapToPaint(page);
     const series = async (from: number, n: number) => {
       const out: number[] = [];
       for (let i = from; i < from + n; i++) {
-        await page.evaluate((expected) => {
-          const w = window as unknown as { __tapStart: number; __painted: Promise<number> };
-          const value = document.querySelector('output[aria-label="点击次数"]')!;
-          w.__painted = new Promise<number>((done, fail) => {
-            const timer = setTimeout(() => fail(new Error(`tap ${expected} never showed`)), 10_000);
-            const observer = new MutationObserver(() => {
-              if (value.textContent !== String(expected)) return;
-              observer.disconnect();
-              requestAnimationFrame(() => {
-                const channel = new MessageChannel();
-                channel.port1.onmessage = () => {
-                  clearTimeout(timer);
-                  done(performance.now() - w.__tapStart);
-                };
-                channel.port2.postMessage(0);
-              });
-            });
-            observer.observe(value, { characterData: true, childList: true, subtree: true });
-          });
-        }, i);
-        await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
         out.push(
-          await page.evaluate(
-            () => (window as unknown as { __painted: Promise<number> }).__painted,
-          ),
+          await tapAndTimePaint(page, box.x + box.width / 2, box.y + box.height / 2, i, 10_000),
         );
         await page.waitForTimeout(100);
       }
