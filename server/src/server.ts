@@ -24,8 +24,7 @@ import {
   unavailable,
 } from "./errors.ts";
 import { accountRoutes } from "./routes/account.ts";
-import { defaultLimits, jsonString, type AppContext, type Limits } from "./routes/context.ts";
-import { fetalActionSchema } from "./routes/schemas.ts";
+import { defaultLimits, type AppContext, type Limits } from "./routes/context.ts";
 import { launchRoutes } from "./routes/launch.ts";
 import { lessonRoutes } from "./routes/lesson.ts";
 import { decodeUtf8, isUtf8ContentType, scanJson } from "./routes/json_guard.ts";
@@ -57,8 +56,8 @@ export interface ServerOptions {
   /** TEST ONLY: GET /nuvora/test/sms/{mobile} answers the last code sent to that number */
   exposeTestSms?: boolean;
   /**
-   * BENCH ONLY: POST /nuvora/bench/floor takes a tap's body like POST /fetal/action, with the same
-   * schema and the API's hooks, and answers "ok" without a token check or the database.
+   * BENCH ONLY: POST /nuvora/bench/floor is POST /fetal/action without the write: the same hooks,
+   * token check, limits, schema and checks, answered "ok" without storing anything.
    */
   benchFloor?: boolean;
   logger?: FastifyServerOptions["logger"];
@@ -376,17 +375,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         reply.code(404).send(errorBody(ErrorCode.notFound, Messages.notFound)),
       );
       accountRoutes(api, ctx);
-      recordRoutes(api, ctx);
+      recordRoutes(api, ctx, { benchFloor: options.benchFloor === true });
       launchRoutes(api, ctx);
       lessonRoutes(api, ctx);
       if (options.exposeTestSms) testSmsRoutes(api, ctx);
-      if (options.benchFloor) {
-        api.post(
-          "/bench/floor",
-          { schema: { body: fetalActionSchema, response: { 200: { type: "string" } } } },
-          async (_request, reply) => jsonString(reply, "ok"),
-        );
-      }
     },
     { prefix: apiPrefix },
   );
