@@ -4,11 +4,11 @@
 // The server runs in a process of its own, as it does in production; the load comes from client
 // threads of this process, so that neither side takes cores from the other's event loop. Each round
 // measures the taps and the floor (the same request through the same parsing, token check, limits
-// and validation, answered without the database) back to back, in alternating order; the figures
-// are medians over the rounds, and each round's ratio compares two runs made under the same load.
+// and validation, answered without the database) in short alternating segments; the figures are
+// medians over the rounds, and each round's ratio compares two measures made under the same load.
 //
 // Run: node bench/server.ts   (BENCH_ROUNDS=9, BENCH_SECONDS=2 per measure and round,
-//                              BENCH_CONNECTIONS=50, BENCH_CLIENT_THREADS=2)
+//                              BENCH_SEGMENT_MS=500, BENCH_CONNECTIONS=50, BENCH_CLIENT_THREADS=2)
 import { fork, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
@@ -289,6 +289,7 @@ const round2 = (value: number): number => Math.round(value * 100) / 100;
 async function main(): Promise<void> {
   const rounds = Number(process.env.BENCH_ROUNDS ?? 9);
   const seconds = Number(process.env.BENCH_SECONDS ?? 2);
+  const segmentMs = Number(process.env.BENCH_SEGMENT_MS ?? 500);
   const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
   const threads = Math.max(1, Math.min(connections, Number(process.env.BENCH_CLIENT_THREADS ?? 2)));
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "nuvora-bench-"));
@@ -341,7 +342,12 @@ async function main(): Promise<void> {
     clients.map((worker) => new Promise((resolve) => worker.once("message", resolve))),
   );
 
-  const run = async (route: string, ms: number): Promise<Measure> => {
+  interface Segment {
+    results: RoundResult[];
+    serverLoopBusyMs: number;
+    serverCpuMs: number;
+  }
+  const segment = async (route: string, ms: number): Promise<Segment> => {
     await ask({ kind: "stats" }, "stats");
     const results = await Promise.all(
       clients.map(
@@ -353,6 +359,12 @@ async function main(): Promise<void> {
       ),
     );
     const stats = await ask({ kind: "stats" }, "stats");
+    const elapsed = Math.max(...results.map((r) => r.elapsedMs));
+    return { results, serverLoopBusyMs: stats.elu * elapsed, serverCpuMs: stats.cpuMs };
+  };
+  /** One measure from several segments of the same route: rates and busy shares over their sum. */
+  const measure = (segments: Segment[]): Measure => {
+    const results = segments.flatMap((g) => g.results);
     const all = new Float64Array(results.reduce((n, r) => n + r.latencies.length, 0));
     let offset = 0;
     for (const r of results) {
@@ -360,11 +372,17 @@ async function main(): Promise<void> {
       offset += r.latencies.length;
     }
     all.sort();
-    const elapsed = Math.max(...results.map((r) => r.elapsedMs));
+    const elapsedMs = segments.reduce(
+      (n, g) => n + Math.max(...g.results.map((r) => r.elapsedMs)),
+      0,
+    );
     const answered = results.reduce((n, r) => n + r.answered2xx, 0);
     const requests = all.length;
+    const clientBusy = (i: number) =>
+      segments.reduce((n, g) => n + g.results[i]!.elu * g.results[i]!.elapsedMs, 0) /
+      segments.reduce((n, g) => n + g.results[i]!.elapsedMs, 0);
     return {
-      perSecond: answered / (elapsed / 1000),
+      perSecond: answered / (elapsedMs / 1000),
       p50: percentileOf(all, 0.5),
       p90: percentileOf(all, 0.9),
       p99: percentileOf(all, 0.99),
@@ -372,32 +390,35 @@ async function main(): Promise<void> {
       answered2xx: answered,
       non2xx: results.reduce((n, r) => n + r.non2xx, 0),
       errors: results.reduce((n, r) => n + r.errors, 0),
-      serverLoopBusy: stats.elu,
-      serverCpuUsPerRequest: requests > 0 ? (stats.cpuMs * 1000) / requests : NaN,
-      clientLoopBusy: Math.max(...results.map((r) => r.elu)),
+      serverLoopBusy: segments.reduce((n, g) => n + g.serverLoopBusyMs, 0) / elapsedMs,
+      serverCpuUsPerRequest:
+        requests > 0 ? (segments.reduce((n, g) => n + g.serverCpuMs, 0) * 1000) / requests : NaN,
+      clientLoopBusy: Math.max(...clients.map((_, i) => clientBusy(i))),
     };
   };
 
   // Warm-up: both routes compiled and the database file grown before anything is measured.
   const before = (await ask({ kind: "count" }, "count")).taps;
   let tapsAnswered = 0;
-  await run(floorPath, 1500);
-  tapsAnswered += (await run(tapPath, 1500)).answered2xx;
+  await segment(floorPath, 1500);
+  tapsAnswered += measure([await segment(tapPath, 1500)]).answered2xx;
 
+  // Each round takes turns between the routes in short segments (floor, taps, taps, floor, ...),
+  // so that a change in the machine's load falls on both alike.
+  const segments = Math.max(1, Math.round((seconds * 1000) / segmentMs));
   const perRound: Array<{ floor: Measure; taps: Measure }> = [];
   for (let i = 0; i < rounds; i += 1) {
-    // Alternate the order, so that neither route always runs on a freshly grown file or a cold loop.
-    let floor: Measure;
-    let taps: Measure;
-    if (i % 2 === 0) {
-      floor = await run(floorPath, seconds * 1000);
-      taps = await run(tapPath, seconds * 1000);
-    } else {
-      taps = await run(tapPath, seconds * 1000);
-      floor = await run(floorPath, seconds * 1000);
+    const floor: Segment[] = [];
+    const taps: Segment[] = [];
+    for (let k = 0; k < segments; k += 1) {
+      const order = k % 2 === 0 ? [floor, taps] : [taps, floor];
+      for (const into of order) {
+        into.push(await segment(into === floor ? floorPath : tapPath, segmentMs));
+      }
     }
-    tapsAnswered += taps.answered2xx;
-    perRound.push({ floor, taps });
+    const round = { floor: measure(floor), taps: measure(taps) };
+    tapsAnswered += round.taps.answered2xx;
+    perRound.push(round);
   }
   const stored = (await ask({ kind: "count" }, "count")).taps - before;
 
@@ -426,6 +447,7 @@ async function main(): Promise<void> {
     clientThreads: threads,
     rounds,
     secondsPerMeasure: seconds,
+    segmentMs,
     targets,
     tapsPerSecond: Math.round(m((r) => r.taps.perSecond)),
     p50Ms: round1(m((r) => r.taps.p50)),
