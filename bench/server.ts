@@ -35,12 +35,14 @@ type FromServer =
   | { kind: "stats"; elu: number; cpuMs: number; heapMb: number }
   | { kind: "closed" };
 
-async function serve(dataDir: string): Promise<void> {
-  const { buildServer } = await import("../server/src/server.ts");
+async function serve(dataDir: string, logLevel: string): Promise<void> {
+  const { buildServer, serverLogger } = await import("../server/src/server.ts");
   const open = { max: 1_000_000, timeWindow: 60_000 };
   const app = await buildServer({
     db: { kind: "sqlite", file: path.join(dataDir, "bench.db") },
     appDist: null,
+    // As `npm start` logs: a line per request at "info", written to this process's stdout.
+    logger: serverLogger(logLevel),
     benchFloor: true,
     limits: {
       rate: {
@@ -290,12 +292,19 @@ async function main(): Promise<void> {
   const rounds = Number(process.env.BENCH_ROUNDS ?? 9);
   const seconds = Number(process.env.BENCH_SECONDS ?? 2);
   const segmentMs = Number(process.env.BENCH_SEGMENT_MS ?? 500);
+  const logLevel = process.env.BENCH_LOG_LEVEL ?? "info";
   const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
   const threads = Math.max(1, Math.min(connections, Number(process.env.BENCH_CLIENT_THREADS ?? 2)));
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "nuvora-bench-"));
 
-  const server: ChildProcess = fork(import.meta.filename, ["--serve", dataDir], {
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  // The server's log goes to a pipe that this process reads and drops, as a terminal or a log
+  // collector would read it.
+  const server: ChildProcess = fork(import.meta.filename, ["--serve", dataDir, logLevel], {
+    stdio: ["ignore", "pipe", "inherit", "ipc"],
+  });
+  let logBytes = 0;
+  server.stdout?.on("data", (chunk: Buffer) => {
+    logBytes += chunk.length;
   });
   const fromServer = <K extends FromServer["kind"]>(kind: K) =>
     new Promise<Extract<FromServer, { kind: K }>>((resolve, reject) => {
@@ -448,6 +457,8 @@ async function main(): Promise<void> {
     rounds,
     secondsPerMeasure: seconds,
     segmentMs,
+    serverLogLevel: logLevel,
+    serverLogMb: 0,
     targets,
     tapsPerSecond: Math.round(m((r) => r.taps.perSecond)),
     p50Ms: round1(m((r) => r.taps.p50)),
@@ -485,6 +496,7 @@ async function main(): Promise<void> {
     storedTaps: stored,
     meetsTargets: false,
   };
+  figures.serverLogMb = round1(logBytes / 2 ** 20);
   figures.meetsTargets =
     figures.tapsPerSecond >= targets.tapsPerSecond &&
     figures.p99Ms <= targets.p99Ms &&
@@ -525,7 +537,7 @@ async function main(): Promise<void> {
     },
   ]);
   console.log(
-    `spread over the rounds: taps/s ${figures.spread.tapsPerSecond}, p99 ${figures.spread.p99Ms} ms, floor/s ${figures.spread.floorPerSecond}, × floor ${figures.spread.ratioToFloor}; load average ${figures.loadAverage.join(" ")}`,
+    `spread over the rounds: taps/s ${figures.spread.tapsPerSecond}, p99 ${figures.spread.p99Ms} ms, floor/s ${figures.spread.floorPerSecond}, × floor ${figures.spread.ratioToFloor}; load average ${figures.loadAverage.join(" ")}; server log ${figures.serverLogMb} MB at "${logLevel}"`,
   );
   console.log(figures.meetsTargets ? "Targets met." : "Targets NOT met.");
 
@@ -538,7 +550,7 @@ if (!isMainThread) {
   const data = workerData as { role: string; setup: ClientSetup };
   if (data.role === "client") client(data.setup);
 } else if (process.argv[2] === "--serve") {
-  await serve(process.argv[3] ?? os.tmpdir());
+  await serve(process.argv[3] ?? os.tmpdir(), process.argv[4] ?? "info");
 } else {
   await main();
 }

@@ -32,6 +32,7 @@ import { recordRoutes } from "./routes/records.ts";
 import { testSmsRoutes } from "./routes/test_sms.ts";
 import { LogSmsSender, maskMobiles, type SmsSender } from "./sms/sender.ts";
 import { siteRoutes } from "./site/site.ts";
+import { stdoutTurnLog } from "./log_stream.ts";
 
 export const apiPrefix = "/nuvora";
 
@@ -119,6 +120,7 @@ function decodedUrl(url: string): string {
 export function serverLogger(level: string): FastifyServerOptions["logger"] {
   return {
     level,
+    stream: stdoutTurnLog(),
     serializers: {
       req: (req: { method: string; url: string; ip?: string }) => ({
         method: req.method,
