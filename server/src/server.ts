@@ -102,6 +102,7 @@ declare module "fastify" {
 
 /** The address as routing reads it, so that "%31" cannot hide a number from the mask. */
 function decodedUrl(url: string): string {
+  if (!url.includes("%")) return url;
   try {
     return decodeURIComponent(url);
   } catch {

@@ -36,8 +36,9 @@ const rowsPerTransaction = 5000;
 /**
  * WAL pages after which a commit copies the log back into the database file. Counting fills the
  * log with many versions of the same few leaf pages (each account's newest taps); a longer log
- * copies each page once for many commits, which halves the commit time under load. A commit stays
- * durable either way: it is on disk in the log, synced, before it is answered.
+ * copies each page once for many commits: under a tap load the slowest tenth of commits took about
+ * half as long as with SQLite's 1000. A commit stays durable either way: it is on disk in the log,
+ * synced, before it is answered.
  */
 export const walCheckpointPages = 8000;
 /** The log is copied back this often even when no commit passes the mark (writes made by others). */
