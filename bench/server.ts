@@ -133,7 +133,7 @@ function client(setup: ClientSetup): void {
     latencies[recorded++] = ms;
   };
 
-  // The request the app's HTTP client sends for a tap, with what a web view adds.
+  // The request the app's HTTP client sends for a tap, with what the Android web view adds.
   const request = (token: string): string => {
     const clickTime = setup.clickBase + seq * setup.stride;
     seq += 1;
@@ -145,7 +145,7 @@ function client(setup: ClientSetup): void {
       `Content-Type: application/json; charset=utf-8\r\n` +
       `Authorization: ${token}\r\n` +
       `Accept: */*\r\n` +
-      `Origin: http://localhost\r\n` +
+      `Origin: https://localhost\r\n` +
       `User-Agent: Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 Chrome/126 Mobile Safari/537.36\r\n` +
       `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`
     );
@@ -207,7 +207,10 @@ function client(setup: ClientSetup): void {
         // Every answer of these routes has a length; anything else is a broken answer.
         errors += 1;
         this._inFlight = false;
-        this._socket?.destroy();
+        const socket = this._socket;
+        this._socket = null;
+        socket?.destroy();
+        this._next();
         return;
       }
       const total = end + 4 + Number(length[1]);
