@@ -4,10 +4,11 @@ export interface LogSink {
 }
 
 /**
- * A log destination that writes the lines of one turn of the event loop with one call: a request
- * line written on its own is a system call of its own, on the loop that answers every tap, and the
- * logger's default writes each line at once. Lines go out in order at the end of their turn, at
- * once when many have gathered, and on exit whatever is left.
+ * A log destination that writes the lines of one turn of the event loop with one call. The
+ * logger's default destination measures and copies each line as it comes and writes whenever its
+ * last write is done; under the tap load that took about twice the event loop's time of this.
+ * Lines go out in order at the end of their turn, at once when many have gathered, and on exit
+ * whatever is left.
  */
 export class TurnLog {
   private _lines: string[] = [];
