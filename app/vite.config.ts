@@ -8,9 +8,10 @@ const harness = process.env.NUVORA_HARNESS === "1";
 
 /**
  * The entry only starts the database worker and then imports the app: the page preloads the
- * app's chunks as well, so they download alongside the entry instead of after it. A plain
- * preload fetches without compiling: a modulepreload would compile the large chunk first and
- * hold the entry, and with it the worker's start, back behind it.
+ * app's chunks as well, so they download alongside the entry instead of after it. As module
+ * preloads they are compiled off the main thread while they stream in; a plain preload only
+ * fetched them, and the import then compiled the large chunk on the main thread, holding the
+ * worker's start and the first frame back behind it.
  */
 function preloadAppChunks(): Plugin {
   return {
@@ -35,7 +36,7 @@ function preloadAppChunks(): Plugin {
           .filter((file) => !chunk.imports.includes(file))
           .map((file): HtmlTagDescriptor => ({
             tag: "link",
-            attrs: { rel: "preload", as: "script", crossorigin: true, href: `./${file}` },
+            attrs: { rel: "modulepreload", crossorigin: true, href: `./${file}` },
             injectTo: "head",
           }));
       },
