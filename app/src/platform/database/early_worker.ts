@@ -5,13 +5,6 @@
 export const appDatabaseName = "nuvora.db";
 
 let early: { worker: Worker; name: string; failed: boolean } | null = null;
-let running: Promise<void> = Promise.resolve();
-
-/**
- * The longest the entry waits for the worker to be running. A worker starts only once the
- * page's thread has a moment for it, which the app's first long task would not give it.
- */
-const startWaitCapMs = 60;
 
 function newWorker(): Worker {
   return new Worker(new URL("./web_worker.ts", import.meta.url), { type: "module" });
@@ -35,20 +28,9 @@ export function startDatabaseWorker(): void {
     // Id 0 is never used by the app's own requests.
     worker.postMessage({ id: 0, op: "open", name: appDatabaseName });
     early = started;
-    running = new Promise<void>((resolve) => {
-      // Its first message says it runs; an error or the cap ends the wait as well.
-      worker.addEventListener("message", () => resolve(), { once: true });
-      worker.addEventListener("error", () => resolve(), { once: true });
-      setTimeout(resolve, startWaitCapMs);
-    });
   } catch {
     early = null; // the open makes its own worker and reports what fails
   }
-}
-
-/** Settles once the worker started by the entry is running (at once when there is none). */
-export function databaseWorkerRunning(): Promise<void> {
-  return running;
 }
 
 /** The worker started early for `name`, once; otherwise (a retry, another file) a new one. */

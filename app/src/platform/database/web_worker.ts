@@ -17,10 +17,6 @@ const compiled: Promise<WebAssembly.Module | null> =
       )
     : Promise.resolve(null);
 
-// Tells the page this thread is running: the page holds its own long work back until then.
-// Id 0 is no request of the app's; its connection ignores the message.
-self.postMessage({ id: 0, ok: true, result: "started" } satisfies WorkerResponse);
-
 let sqlite3: Promise<Sqlite3> | null = null;
 let db: Db | null = null;
 
