@@ -115,7 +115,9 @@ function afterResume(model: FetalModel, work: () => void): void {
     done = true;
     model.removeListener(check);
     clearTimeout(cap);
-    requestAnimationFrame(() => setTimeout(work, 0));
+    // A hidden page draws no frames: there the work does not wait for one.
+    if (document.visibilityState === "hidden") setTimeout(work, 0);
+    else requestAnimationFrame(() => setTimeout(work, 0));
   };
   const check = () => {
     if (model.ready || model.disposed) run();
