@@ -108,7 +108,7 @@ const resumeWaitCapMs = 3000;
  * cap): the start-up tasks and preloads would otherwise take the main thread from the
  * database's answers, which the start button waits for.
  */
-function afterResume(model: FetalModel, work: () => void): void {
+export function afterResume(model: FetalModel, work: () => void): void {
   let done = false;
   const run = () => {
     if (done) return;
