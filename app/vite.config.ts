@@ -8,9 +8,10 @@ const harness = process.env.NUVORA_HARNESS === "1";
 
 /**
  * The entry only starts the database worker and then imports the app: the page preloads the
- * app's chunks as well, so they download alongside the entry instead of after it. A plain
- * preload fetches without compiling: a modulepreload would compile the large chunk first and
- * hold the entry, and with it the worker's start, back behind it.
+ * app's chunks as well, so they download alongside the entry instead of after it. As module
+ * preloads they are compiled off the main thread while they stream in; a plain preload only
+ * fetched them, and the import then compiled the large chunk on the main thread, holding the
+ * worker's start and the first frame back behind it.
  */
 function preloadAppChunks(): Plugin {
   return {
@@ -35,7 +36,7 @@ function preloadAppChunks(): Plugin {
           .filter((file) => !chunk.imports.includes(file))
           .map((file): HtmlTagDescriptor => ({
             tag: "link",
-            attrs: { rel: "preload", as: "script", crossorigin: true, href: `./${file}` },
+            attrs: { rel: "modulepreload", crossorigin: true, href: `./${file}` },
             injectTo: "head",
           }));
       },
@@ -43,9 +44,44 @@ function preloadAppChunks(): Plugin {
   };
 }
 
+/**
+ * Nearly every function of the first frame's chunk runs before that frame. V8's compile hint
+ * (a comment that must open the file) has it compile them all while the chunk streams in, off
+ * the main thread, instead of one by one on the main thread when each is first called.
+ */
+function eagerCompileFirstFrame(): Plugin {
+  const hint = "//# allFunctionsCalledOnLoad\n";
+  return {
+    name: "nuvora-eager-compile",
+    apply: "build",
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        for (const file of Object.values(bundle)) {
+          if (file.type !== "chunk" || !file.facadeModuleId?.endsWith("/src/app_root.tsx"))
+            continue;
+          file.code = hint + file.code;
+          // One line more at the top: the source map starts with an empty line to match.
+          const map = bundle[`${file.fileName}.map`];
+          if (map?.type === "asset" && typeof map.source === "string") {
+            const json = JSON.parse(map.source) as { mappings: string };
+            json.mappings = ";" + json.mappings;
+            map.source = JSON.stringify(json);
+          }
+        }
+      },
+    },
+  };
+}
+
 // The app is served from "/" by our server and loaded from the Capacitor web view's root.
 export default defineConfig({
-  plugins: [react(), preloadAppChunks(), precompress(resolve(import.meta.dirname, "dist"))],
+  plugins: [
+    react(),
+    preloadAppChunks(),
+    eagerCompileFirstFrame(),
+    precompress(resolve(import.meta.dirname, "dist")),
+  ],
   base: "./",
   worker: { format: "es" },
   // Lets test builds carry their test-only entry points; release builds drop them as dead code.

@@ -190,25 +190,30 @@ try {
   };
   writeResult("counting", result);
   const ms = (v: number) => v.toFixed(1);
+  const range = (v: number[]) => `${Math.min(...v).toFixed(0)}–${Math.max(...v).toFixed(0)}`;
   printTable(`Counting screen (phone profile, CPU ×${cpuRate}, fresh context per start)`, [
     {
       measure: "blank page: first paint (median)",
       ms: ms(result.coldStart.blankFirstContentfulPaintMs),
+      runs: range(start.blank),
       target: "-",
     },
     {
       measure: "app: first paint (median)",
       ms: ms(result.coldStart.appFirstContentfulPaintMs),
+      runs: range(start.appPaint),
       target: "-",
     },
     {
       measure: "database floor page: open, read, one enabled button (median)",
       ms: ms(result.coldStart.databaseFloorReadyMs),
+      runs: range(start.floor),
       target: "-",
     },
     {
       measure: "app: counting screen usable (median)",
       ms: ms(result.coldStart.appCountingReadyMs),
+      runs: range(start.ready),
       target: `≤ ${budgets.readyOverFloor} × floor = ${ms(budgets.readyOverFloor * result.coldStart.databaseFloorReadyMs)} (now ${(result.coldStart.appCountingReadyMs / result.coldStart.databaseFloorReadyMs).toFixed(2)}×)`,
     },
     {

@@ -158,16 +158,19 @@ try {
     samples: { blank, appFcp, appFrame },
   };
   writeResult("startup", result);
+  const range = (v: number[]) => `${Math.min(...v).toFixed(0)}–${Math.max(...v).toFixed(0)}`;
   printTable("Cold start to first frame (median, CPU ×4, fresh context)", [
     {
       page: "blank page",
       "first paint ms": result.blankFirstContentfulPaintMs.toFixed(0),
       "first frame ms": "-",
+      runs: range(blank),
     },
     {
       page: "Nuvora宝宝",
       "first paint ms": result.appFirstContentfulPaintMs.toFixed(0),
       "first frame ms": `${result.appFirstFrameMs.toFixed(0)} (${(result.appFirstFrameMs / result.blankFirstContentfulPaintMs).toFixed(2)}× blank; budget ≤ 5×)`,
+      runs: range(appFrame),
     },
   ]);
   printTable("Warm start: second launch of one profile, real server (median, CPU ×4)", [

@@ -1,6 +1,7 @@
 import { Suspense, useEffect, useState, type ReactNode } from "react";
 import { App } from "./app";
 import { BagsTab } from "./page/bags/bags_entry";
+import { useFetalModel, type FetalModel } from "./model/fetal_model";
 import { EmptyPage } from "./page/empty_page";
 import { FetalPage } from "./page/fetal_page";
 import { lazyScreen } from "./page/routes";
@@ -99,12 +100,40 @@ function whenIdle(work: () => void): void {
 
 let appCreateRequested = false;
 
+/** A cap on the wait for the count's resume: the start-up tasks never wait longer than this. */
+const resumeWaitCapMs = 3000;
+
+/**
+ * Runs `work` once the count's first resume has settled and its frame is drawn (or after the
+ * cap): the start-up tasks and preloads would otherwise take the main thread from the
+ * database's answers, which the start button waits for.
+ */
+export function afterResume(model: FetalModel, work: () => void): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    model.removeListener(check);
+    clearTimeout(cap);
+    // A hidden page draws no frames: there the work does not wait for one.
+    if (document.visibilityState === "hidden") setTimeout(work, 0);
+    else requestAnimationFrame(() => setTimeout(work, 0));
+  };
+  const check = () => {
+    if (model.ready || model.disposed) run();
+  };
+  const cap = setTimeout(run, resumeWaitCapMs);
+  model.addListener(check);
+  check();
+}
+
 /** Four tab screens under a bottom bar; a tab is set up on first visit and kept after. */
 export function HomePage({ tabs = homeTabs }: { tabs?: HomeTab[] }) {
   const [current, setCurrent] = useState(0);
   const [visited, setVisited] = useState<readonly boolean[]>(() => tabs.map((_, i) => i === 0));
   // The four screens are made once; each is mounted on its first visit and kept after.
   const [pages] = useState(() => tabs.map((tab) => tab.build()));
+  const fetal = useFetalModel();
 
   useEffect(() => {
     // After the first frame has been painted, once per run.
@@ -113,13 +142,15 @@ export function HomePage({ tabs = homeTabs }: { tabs?: HomeTab[] }) {
     requestAnimationFrame(() =>
       setTimeout(() => {
         performance.mark("nuvora-first-frame");
-        void App.instance.onAppCreate();
-        whenIdle(lessonScreen.preload);
-        // A count's end shows a dialog, and saving it a message: their code is here by then.
-        whenIdle(() => void preloadDialogView().then(preloadToastBar));
+        afterResume(fetal, () => {
+          void App.instance.onAppCreate();
+          whenIdle(lessonScreen.preload);
+          // A count's end shows a dialog, and saving it a message: their code is here by then.
+          whenIdle(() => void preloadDialogView().then(preloadToastBar));
+        });
       }, 0),
     );
-  }, []);
+  }, [fetal]);
 
   const select = (index: number) => {
     setCurrent(index);

@@ -1,21 +1,52 @@
 /// <reference lib="webworker" />
-import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
+import wasmUrl from "@sqlite.org/sqlite-wasm/sqlite3.wasm?url";
+import type sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import { databaseLockName, type WorkerRequest, type WorkerResponse } from "./web_protocol";
 
 type UnavailableReason = "in-use" | "unsupported" | "insecure" | "failed";
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Db = InstanceType<Sqlite3["oo1"]["DB"]>;
 
+// Compiling SQLite's wasm is the longest step of the open: it streams in and compiles from
+// this first instruction on, while SQLite's own script (a separate chunk) loads beside it.
+// The response comes from the HTTP cache on later starts, and its compiled code with it.
+const compiled: Promise<WebAssembly.Module | null> =
+  typeof WebAssembly.compileStreaming === "function"
+    ? WebAssembly.compileStreaming(fetch(wasmUrl, { credentials: "same-origin" })).catch(
+        () => null, // SQLite's own loader tries again and reports what fails
+      )
+    : Promise.resolve(null);
+
 let sqlite3: Promise<Sqlite3> | null = null;
 let db: Db | null = null;
 
+/** SQLite over the module compiled above, or over its own loader when that failed. */
+async function start(): Promise<Sqlite3> {
+  const [{ default: initModule }, module] = await Promise.all([
+    import("@sqlite.org/sqlite-wasm"),
+    compiled,
+  ]);
+  if (!module) return initModule();
+  let failed!: (e: unknown) => void;
+  const instantiateFailed = new Promise<never>((_, reject) => (failed = reject));
+  // The loader's hook: it waits for `done`, so a failed instantiation has to end the wait here.
+  const options = {
+    instantiateWasm(imports: WebAssembly.Imports, done: (i: WebAssembly.Instance) => void) {
+      WebAssembly.instantiate(module, imports).then(done, failed);
+      return {};
+    },
+  };
+  const init = initModule as unknown as (o: typeof options) => Promise<Sqlite3>;
+  return Promise.race([init(options), instantiateFailed]);
+}
+
 // A second init of the module fails, so the first promise is kept.
 function init(): Promise<Sqlite3> {
-  sqlite3 ??= sqlite3InitModule();
+  sqlite3 ??= start();
   return sqlite3;
 }
-// Compiling the wasm is the longest step of the open: start it before the first request comes.
-// A failure is reported by the open, which awaits the same promise.
+// Started before the first request comes. A failure is reported by the open, which awaits the
+// same promise.
 init().catch(() => undefined);
 
 class OpenError extends Error {
