@@ -16,7 +16,13 @@ import { lazyScreen, pushScreen } from "./routes";
 import { fetalCss } from "./fetal/styles";
 
 // Screens off the first frame load on first use.
-const historyScreen = lazyScreen(() => import("./history_page").then((m) => m.HistoryPage));
+const historyScreen = lazyScreen(() =>
+  import("./history_page").then((m) => {
+    // each time the menu opens: the screen then shows its first days as it slides in
+    m.readHistoryEarly();
+    return m.HistoryPage;
+  }),
+);
 const alarmScreen = lazyScreen(() => import("./alarm_page").then((m) => m.AlarmPage));
 
 /**

@@ -1,21 +1,30 @@
-import { Box, ButtonBase, IconButton } from "@mui/material";
-import { lazy, Suspense, useEffect, useState } from "react";
+import { Box } from "@mui/material";
+import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import { App } from "../app";
 import { FetalStatus } from "../bean/fetal";
 import { fireAndForget } from "../debug_log";
 import { TintedPicture } from "../home_page";
 import { HistoryModel } from "../model/history_model";
-import { primaryColor } from "../theme";
-import { NuvoraAppBar, touchTarget } from "../ui/app_bar";
+import { NuvoraAppBar, PlainIconButton } from "../ui/app_bar";
 import { useDisposeOnUnmount, useSelector } from "../ui/change_notifier";
 import { argb, blackWithOpacity } from "../ui/color";
 import { showNuvoraDialog } from "../ui/dialog";
+import { slideDurationMs } from "../ui/navigator";
+import { HistoryCss } from "./history/history_css";
 import { HistoryListView } from "./history/history_list";
 import { FetalStatusDot, statusName } from "./history/status";
 
 // This module is fetched when the menu that opens the screen opens: the first page is read
 // meanwhile, so that the screen can show its days in its first frame.
 HistoryModel.readFirstPageEarly();
+
+/** Reads the first page ahead of the screen (each time the menu that opens it opens). */
+export function readHistoryEarly(): void {
+  HistoryModel.readFirstPageEarly();
+}
+
+/** After the slide that brings the screen in: the chart's preload waits for it. */
+const chartPreloadDelayMs = slideDurationMs + 100;
 
 // The chart library is large and not needed for the first frame of this screen. Once its code is
 // here the chart is drawn directly: a lazy view waits behind a placeholder, and React holds back
@@ -39,7 +48,6 @@ function Chart({ model }: { model: HistoryModel }) {
   );
 }
 
-const primary = argb(primaryColor.value);
 const grey = argb(0xff9e9e9e);
 
 function LegendItem({ status }: { status: FetalStatus }) {
@@ -84,23 +92,9 @@ function Segment({
   onTap: () => void;
 }) {
   return (
-    <ButtonBase
-      aria-pressed={selected}
-      onClick={onTap}
-      sx={{
-        minWidth: 64,
-        minHeight: 32,
-        touchAction: "manipulation",
-        px: "16px",
-        borderRadius: "16px",
-        fontSize: 14,
-        color: selected ? "#fff" : primary,
-        backgroundColor: selected ? primary : "transparent",
-        transition: "background-color 150ms, color 150ms",
-      }}
-    >
+    <button type="button" className="nv-btn nv-h-seg" aria-pressed={selected} onClick={onTap}>
       {text}
-    </ButtonBase>
+    </button>
   );
 }
 
@@ -108,21 +102,12 @@ function Segment({
 function ViewSwitch({ model }: { model: HistoryModel }) {
   const mode = useSelector(model, (m) => m.displayMode);
   return (
-    <Box sx={{ display: "flex", justifyContent: "center", py: "8px" }}>
-      <Box
-        role="group"
-        aria-label="显示方式"
-        sx={{
-          display: "flex",
-          border: `1px solid ${primary}`,
-          borderRadius: "17px",
-          overflow: "hidden",
-        }}
-      >
+    <div className="nv-h-switch-row">
+      <div role="group" aria-label="显示方式" className="nv-h-switch">
         <Segment text="列表" selected={mode === 0} onTap={() => model.showList()} />
         <Segment text="曲线图" selected={mode === 1} onTap={() => model.showCalculation()} />
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 
@@ -138,37 +123,46 @@ function Body({ model }: { model: HistoryModel }) {
 
 /** The history: days as a list or the estimates as a chart, from a model of its own. */
 export function HistoryPage() {
-  // The model lives as long as the screen. The first page is asked for at once, while the screen
-  // is still being put up; the list's own request for it joins that load.
+  // The model lives as long as the screen. The first page, read while the menu was open, is
+  // drawn with the screen itself; without it the page is asked for at once, and the list's own
+  // request for it joins that load.
   const [model] = useState(() => {
     const m = new HistoryModel();
-    fireAndForget(m.load(0), "history page 0");
+    if (!m.takeEarlyFirstPage()) fireAndForget(m.load(0), "history page 0");
     return m;
   });
   const [owned] = useState(() => [model]);
   useDisposeOnUnmount(owned);
+  const firstPageIn = useSelector(
+    model,
+    (m) => m.pagingState.items !== null || m.pagingState.error != null,
+  );
+  const preloaded = useRef(false);
   useEffect(() => {
-    // Once the screen is up, fetch the chart's code and read its points, so the switch to it
-    // waits for neither; the first cards are drawn before either starts.
+    if (!firstPageIn || preloaded.current) return;
+    // Once the first cards are up and the screen has slid in, fetch the chart's code and read
+    // its points, so the switch to it waits for neither.
     const id = setTimeout(() => {
+      preloaded.current = true;
       void loadChart().catch(() => undefined);
       fireAndForget(model.loadAll(), "history chart preload");
-    }, 1500);
+    }, chartPreloadDelayMs);
     return () => clearTimeout(id);
-  }, [model]);
+  }, [model, firstPageIn]);
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}>
+    <div className="nv-h-page">
+      <HistoryCss />
       <NuvoraAppBar
         title="历史记录"
         centerTitle
         actions={
-          <IconButton aria-label="说明" onClick={showInfo} sx={touchTarget}>
+          <PlainIconButton aria-label="说明" onClick={showInfo}>
             <TintedPicture src="images/info.png" color={argb(blackWithOpacity(0.54))} size={20} />
-          </IconButton>
+          </PlainIconButton>
         }
       />
       <ViewSwitch model={model} />
       <Body model={model} />
-    </Box>
+    </div>
   );
 }
