@@ -505,7 +505,13 @@ async function openChart(page: Page): Promise<Opening> {
 async function goBack(page: Page): Promise<void> {
   const region = page.getByRole("region", { name: "历史记录" });
   await region.getByRole("button", { name: "返回" }).click();
-  await region.waitFor({ state: "detached" });
+  // gone from the DOM, not only from the accessibility tree (which it leaves as it slides out):
+  // the next probe must not find its bar or cards
+  await page.waitForFunction(
+    () => !document.querySelector('[role="region"][aria-label="历史记录"]'),
+    null,
+    { timeout: 30_000 },
+  );
 }
 
 /**

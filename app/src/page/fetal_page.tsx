@@ -1,3 +1,4 @@
+import { App } from "../app";
 import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { debugLog, fireAndForget } from "../debug_log";
 import { pictureInPictureCounter } from "../channel/pip_counter";
@@ -146,7 +147,8 @@ const FetalMenu = memo(function FetalMenu({ model }: { model: FetalModel }) {
     );
   };
   const choose = (value: MenuChoice) => {
-    setAnchor(null);
+    // The push closes the menu (see usePopupClosing), after the new screen's first frame.
+    if (!App.appKey.currentState) setAnchor(null);
     if (value === 0) pushScreen(historyScreen.element({}), "历史记录");
     else pushScreen(alarmScreen.element({}), "提醒设置");
   };

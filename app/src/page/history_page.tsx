@@ -1,5 +1,15 @@
 import { Box } from "@mui/material";
-import { lazy, Suspense, useEffect, useRef, useState } from "react";
+import {
+  Component,
+  lazy,
+  startTransition,
+  Suspense,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
 import { App } from "../app";
 import { FetalStatus } from "../bean/fetal";
 import { fireAndForget } from "../debug_log";
@@ -10,13 +20,15 @@ import { useDisposeOnUnmount, useSelector } from "../ui/change_notifier";
 import { argb, blackWithOpacity } from "../ui/color";
 import { showNuvoraDialog } from "../ui/dialog";
 import { slideDurationMs } from "../ui/navigator";
-import { HistoryCss } from "./history/history_css";
+import { installHistoryCss } from "./history/history_css";
 import { HistoryListView } from "./history/history_list";
 import { FetalStatusDot, statusName } from "./history/status";
 
 // This module is fetched when the menu that opens the screen opens: the first page is read
 // meanwhile, so that the screen can show its days in its first frame.
 HistoryModel.readFirstPageEarly();
+// and its rules go in now, not in the frame that puts the screen up
+installHistoryCss();
 
 /** Reads the first page ahead of the screen (each time the menu that opens it opens). */
 export function readHistoryEarly(): void {
@@ -45,6 +57,48 @@ function Chart({ model }: { model: HistoryModel }) {
     <Suspense fallback={<Box sx={{ flex: 1 }} />}>
       <LazyChartView model={model} />
     </Suspense>
+  );
+}
+
+/** Out of sight and out of reach: a chart drawn only to warm its code. */
+const warmUpStyle: React.CSSProperties = {
+  position: "fixed",
+  top: 0,
+  left: "-200vw",
+  width: "100vw",
+  visibility: "hidden",
+  pointerEvents: "none",
+};
+
+/** A chart that fails to warm up is simply not warmed: the real one shows its own error. */
+class QuietBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+  override render(): ReactNode {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
+/**
+ * Draws the chart once where nobody sees it, then goes: the first drawing of the chart library
+ * (its styles, its code run for the first time) costs far more than any later one, and this
+ * way the tap on "曲线图" does not pay for it. Drawn in a transition, so it gives way to taps.
+ */
+function ChartWarmUp({ model, onDone }: { model: HistoryModel; onDone: () => void }) {
+  useEffect(() => {
+    const id = setTimeout(onDone, 0);
+    return () => clearTimeout(id);
+  }, [onDone]);
+  const View = chartModule?.ChartView;
+  if (!View) return null;
+  return (
+    <div aria-hidden inert style={warmUpStyle}>
+      <QuietBoundary>
+        <View model={model} />
+      </QuietBoundary>
+    </div>
   );
 }
 
@@ -138,20 +192,32 @@ export function HistoryPage() {
     (m) => m.pagingState.items !== null || m.pagingState.error != null,
   );
   const preloaded = useRef(false);
+  const [warmUp, setWarmUp] = useState<"no" | "now" | "done">("no");
   useEffect(() => {
     if (!firstPageIn || preloaded.current) return;
     // Once the first cards are up and the screen has slid in, fetch the chart's code and read
-    // its points, so the switch to it waits for neither.
+    // its points, so the switch to it waits for neither; then warm the chart up.
     const id = setTimeout(() => {
       preloaded.current = true;
-      void loadChart().catch(() => undefined);
-      fireAndForget(model.loadAll(), "history chart preload");
+      const points = model.loadAll();
+      fireAndForget(points, "history chart preload");
+      loadChart().then(
+        () =>
+          points.then(() => {
+            // only over points that came: a chart without them would ask for them again
+            if (model.chartData?.length) {
+              startTransition(() => setWarmUp((w) => (w === "no" ? "now" : w)));
+            }
+          }),
+        () => undefined,
+      );
     }, chartPreloadDelayMs);
     return () => clearTimeout(id);
   }, [model, firstPageIn]);
+  const mode = useSelector(model, (m) => m.displayMode);
+  const warmedUp = useCallback(() => setWarmUp("done"), []);
   return (
     <div className="nv-h-page">
-      <HistoryCss />
       <NuvoraAppBar
         title="历史记录"
         centerTitle
@@ -163,6 +229,7 @@ export function HistoryPage() {
       />
       <ViewSwitch model={model} />
       <Body model={model} />
+      {warmUp === "now" && mode === 0 && <ChartWarmUp model={model} onDone={warmedUp} />}
     </div>
   );
 }

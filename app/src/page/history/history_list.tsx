@@ -11,8 +11,10 @@ import {
   type PagingState,
 } from "../../ui/paged_list";
 import { monthDay } from "./chart_window";
-import { HistoryCss } from "./history_css";
+import { installHistoryCss } from "./history_css";
 import { FetalStatusDot, statusColor } from "./status";
+
+installHistoryCss();
 
 function hhmm(ms: number): string {
   return format(ms, "HH:mm");
@@ -100,7 +102,6 @@ export function HistoryListView({ model }: { model: HistoryModel }) {
   );
   return (
     <div className="nv-h-scroll">
-      <HistoryCss />
       {/* A readable column on a wide window: the figures stay near their times. */}
       <div className="nv-h-column">
         <PagedListView controller={controller} delegate={delegate} itemKey={dayKey} />

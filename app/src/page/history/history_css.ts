@@ -4,7 +4,7 @@ import { primaryColor } from "../../theme";
 const primary = argb(primaryColor.value);
 
 /**
- * The history's first frame (bar, view switch, a page of cards) in plain elements and rules made
+ * The history's first frame (view switch, a page of cards) in plain elements and rules made
  * once: it is drawn in the frame that starts the slide, where per-element styles cost too much
  * on slow phones. It looks as the component library's versions did.
  */
@@ -13,7 +13,8 @@ const historyCss = `
 .nv-h-switch-row{display:flex;justify-content:center;padding:8px 0}
 .nv-h-switch{display:flex;border:1px solid ${primary};border-radius:17px;overflow:hidden}
 .nv-h-switch .nv-h-seg{min-width:64px;min-height:32px;touch-action:manipulation;padding:0 16px;border-radius:16px;font-size:14px;color:${primary};background-color:transparent;transition:background-color 150ms,color 150ms}
-.nv-h-switch .nv-h-seg:active{background-color:rgba(66,133,244,0.12)}
+.nv-h-switch .nv-h-seg:active,.nv-h-switch .nv-h-seg:focus-visible{background-color:rgba(66,133,244,0.12)}
+.nv-h-switch .nv-h-seg:focus-visible{outline:2px solid rgba(66,133,244,0.5);outline-offset:-2px}
 .nv-h-switch .nv-h-seg[aria-pressed="true"]{color:#fff;background-color:${primary}}
 .nv-h-scroll{flex:1;min-height:0;overflow-y:scroll;padding-bottom:12px;display:flex;flex-direction:column}
 .nv-h-column{width:100%;max-width:640px;margin:0 auto;flex:1;display:flex;flex-direction:column}
@@ -29,11 +30,14 @@ const historyCss = `
 .nv-h-dot{display:inline-block;width:8px;height:8px;flex-shrink:0;border-radius:50%}
 `;
 
-/** The history's rules, put in the document head once however many draw them. */
-export function HistoryCss() {
-  return (
-    <style href="nv-history" precedence="default">
-      {historyCss}
-    </style>
-  );
+/**
+ * Puts the history's rules in the document head, once. Done when the screen's code loads (the
+ * menu that opens it fetches it), so that the frame that puts the screen up adds no style sheet.
+ */
+export function installHistoryCss(): void {
+  if (typeof document === "undefined" || document.getElementById("nv-history-css")) return;
+  const style = document.createElement("style");
+  style.id = "nv-history-css";
+  style.textContent = historyCss;
+  document.head.append(style);
 }
