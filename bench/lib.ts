@@ -202,11 +202,16 @@ export async function tapAndTimePaint(
   await page.evaluate(
     ([want, limit]) => {
       const w = window as unknown as { __tapStart: number; __painted: Promise<number> };
-      const value = document.querySelector('output[aria-label="点击次数"]')!;
+      // Looked up on each change: the screen may draw its counter anew while it starts.
+      const shown = () =>
+        document.querySelector('output[aria-label="点击次数"]')?.textContent ?? null;
       w.__painted = new Promise<number>((resolvePaint, reject) => {
-        const timer = setTimeout(() => reject(new Error(`tap ${want} never showed`)), limit);
+        const timer = setTimeout(
+          () => reject(new Error(`tap ${want} never showed (the counter shows ${shown()})`)),
+          limit,
+        );
         const observer = new MutationObserver(() => {
-          if (value.textContent !== String(want)) return;
+          if (shown() !== String(want)) return;
           observer.disconnect();
           requestAnimationFrame(() => {
             const channel = new MessageChannel();
@@ -217,7 +222,7 @@ export async function tapAndTimePaint(
             channel.port2.postMessage(0);
           });
         });
-        observer.observe(value, { characterData: true, childList: true, subtree: true });
+        observer.observe(document.body, { characterData: true, childList: true, subtree: true });
       });
     },
     [expected, timeoutMs] as const,
