@@ -216,6 +216,14 @@ export function HistoryPage() {
   }, [model, firstPageIn]);
   const mode = useSelector(model, (m) => m.displayMode);
   const warmedUp = useCallback(() => setWarmUp("done"), []);
+  useEffect(() => {
+    // the chart, once shown for real, needs no warming up
+    const onChange = () => {
+      if (model.displayMode !== 0) setWarmUp("done");
+    };
+    model.addListener(onChange);
+    return () => model.removeListener(onChange);
+  }, [model]);
   return (
     <div className="nv-h-page">
       <NuvoraAppBar
