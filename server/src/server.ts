@@ -24,8 +24,7 @@ import {
   unavailable,
 } from "./errors.ts";
 import { accountRoutes } from "./routes/account.ts";
-import { defaultLimits, jsonString, type AppContext, type Limits } from "./routes/context.ts";
-import { fetalActionSchema } from "./routes/schemas.ts";
+import { defaultLimits, type AppContext, type Limits } from "./routes/context.ts";
 import { launchRoutes } from "./routes/launch.ts";
 import { lessonRoutes } from "./routes/lesson.ts";
 import { decodeUtf8, isUtf8ContentType, scanJson } from "./routes/json_guard.ts";
@@ -33,6 +32,7 @@ import { recordRoutes } from "./routes/records.ts";
 import { testSmsRoutes } from "./routes/test_sms.ts";
 import { LogSmsSender, maskMobiles, type SmsSender } from "./sms/sender.ts";
 import { siteRoutes } from "./site/site.ts";
+import { stdoutTurnLog } from "./log_stream.ts";
 
 export const apiPrefix = "/nuvora";
 
@@ -57,8 +57,8 @@ export interface ServerOptions {
   /** TEST ONLY: GET /nuvora/test/sms/{mobile} answers the last code sent to that number */
   exposeTestSms?: boolean;
   /**
-   * BENCH ONLY: POST /nuvora/bench/floor takes a tap's body like POST /fetal/action, with the same
-   * schema and the API's hooks, and answers "ok" without a token check or the database.
+   * BENCH ONLY: POST /nuvora/bench/floor is POST /fetal/action without the write: the same hooks,
+   * token check, limits, schema and checks, answered "ok" without storing anything.
    */
   benchFloor?: boolean;
   logger?: FastifyServerOptions["logger"];
@@ -102,6 +102,7 @@ declare module "fastify" {
 
 /** The address as routing reads it, so that "%31" cannot hide a number from the mask. */
 function decodedUrl(url: string): string {
+  if (!url.includes("%")) return url;
   try {
     return decodeURIComponent(url);
   } catch {
@@ -120,6 +121,7 @@ function decodedUrl(url: string): string {
 export function serverLogger(level: string): FastifyServerOptions["logger"] {
   return {
     level,
+    stream: stdoutTurnLog(),
     serializers: {
       req: (req: { method: string; url: string; ip?: string }) => ({
         method: req.method,
@@ -376,17 +378,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         reply.code(404).send(errorBody(ErrorCode.notFound, Messages.notFound)),
       );
       accountRoutes(api, ctx);
-      recordRoutes(api, ctx);
+      recordRoutes(api, ctx, { benchFloor: options.benchFloor === true });
       launchRoutes(api, ctx);
       lessonRoutes(api, ctx);
       if (options.exposeTestSms) testSmsRoutes(api, ctx);
-      if (options.benchFloor) {
-        api.post(
-          "/bench/floor",
-          { schema: { body: fetalActionSchema, response: { 200: { type: "string" } } } },
-          async (_request, reply) => jsonString(reply, "ok"),
-        );
-      }
     },
     { prefix: apiPrefix },
   );

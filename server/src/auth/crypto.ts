@@ -1,8 +1,8 @@
 import {
   createCipheriv,
   createDecipheriv,
-  createHash,
   createHmac,
+  hash,
   hkdfSync,
   randomBytes,
   timingSafeEqual,
@@ -15,7 +15,8 @@ export function newToken(): string {
 
 /** Tokens carry 256 bits of entropy, so a plain SHA-256 is enough to store them. */
 export function hashToken(token: string): string {
-  return createHash("sha256").update(token, "utf8").digest("base64url");
+  // One call: checked on every request, where a Hash object per call shows in the profile.
+  return hash("sha256", token, "base64url");
 }
 
 /** Keyed hash for low-entropy values (codes, numbers, addresses): useless without the server key. */

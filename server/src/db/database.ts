@@ -55,10 +55,12 @@ const pgTypes = {
 
 export async function openStore(settings: DbSettings): Promise<Store> {
   let db: Kysely<Database>;
+  let sqliteFile: NodeSqliteDatabase | null = null;
   if (settings.kind === "sqlite") {
     if (settings.file !== ":memory:")
       fs.mkdirSync(path.dirname(settings.file), { recursive: true });
     const database = openSqliteFile(settings.file, settings.busyTimeoutMs);
+    sqliteFile = database;
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
   } else {
     if (settings.schema !== undefined && !schemaName.test(settings.schema)) {
@@ -109,6 +111,9 @@ export async function openStore(settings: DbSettings): Promise<Store> {
   if (settings.kind === "sqlite" && settings.file !== ":memory:") {
     try {
       writer = await SqliteWriter.start(settings.file);
+      // The writer thread copies the log back into the file; on this connection that copy would
+      // stop the event loop for as long as it takes.
+      sqliteFile?.raw.exec("PRAGMA wal_autocheckpoint = 0");
     } catch (error) {
       await db.destroy();
       throw error;

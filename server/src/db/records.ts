@@ -108,6 +108,8 @@ export class RecordStore {
   private _queue: Pending[] = [];
   private _flushing = false;
   private _scheduled = false;
+  // Batches handed to the writer thread and not answered yet.
+  private _inFlight = 0;
 
   private readonly _inProcess: boolean;
   private readonly _clock: Clock;
@@ -358,7 +360,7 @@ export class RecordStore {
 
   /** Waits until every queued record is written. */
   async drain(): Promise<void> {
-    while (this._queue.length > 0 || this._flushing) {
+    while (this._queue.length > 0 || this._flushing || this._inFlight > 0) {
       await new Promise((resolve) => setImmediate(resolve));
     }
   }
@@ -370,7 +372,23 @@ export class RecordStore {
       // Let the requests that arrived in the same turn join the batch.
       setImmediate(() => {
         this._scheduled = false;
-        void this._flush();
+        if (this._writer) this._handOver();
+        else void this._flush();
+      });
+    }
+  }
+
+  /**
+   * With a writer thread, each turn's records go to it at once, without waiting for the commit
+   * before: the thread commits together whatever waits for it, so the event loop neither holds
+   * records back nor has to answer the last commit before the next one can start.
+   */
+  private _handOver(): void {
+    while (this._queue.length > 0) {
+      const batch = this._queue.splice(0, rowsPerTransaction);
+      this._inFlight += 1;
+      void this._settle(batch).finally(() => {
+        this._inFlight -= 1;
       });
     }
   }
@@ -379,45 +397,47 @@ export class RecordStore {
     if (this._flushing) return;
     this._flushing = true;
     try {
-      while (this._queue.length > 0) {
-        const batch = this._queue.splice(0, rowsPerTransaction);
-        const fetals = batch.flatMap((p) => (p.kind === "fetal" ? [p.row] : []));
-        const actions = batch.flatMap((p) => (p.kind === "action" ? [p.row] : []));
-        let failure: unknown = null;
-        // The writer thread has waited for a busy file already.
-        const delays = this._writer ? [] : busyRetryDelaysMs;
-        for (let attempt = 0; ; attempt += 1) {
-          try {
-            await this._commit(fetals, actions);
-            failure = null;
-            break;
-          } catch (error) {
-            failure = error;
-            const delay = delays[attempt];
-            if (!isBusy(error) || delay === undefined) break;
-            await sleep(delay);
-          }
-        }
-        if (failure === null) {
-          for (const p of batch) p.done();
-        } else if (isDatabaseUnavailable(failure)) {
-          // The database is away: every record of the batch fails at once, and fast.
-          for (const p of batch) p.done(failure);
-        } else {
-          // One bad record must not fail the others: write them one by one.
-          for (const p of batch) {
-            try {
-              if (p.kind === "fetal") await this._commit([p.row], []);
-              else await this._commit([], [p.row]);
-              p.done();
-            } catch (error) {
-              p.done(error);
-            }
-          }
-        }
-      }
+      while (this._queue.length > 0) await this._settle(this._queue.splice(0, rowsPerTransaction));
     } finally {
       this._flushing = false;
+    }
+  }
+
+  /** Commits one batch and answers each of its callers; never rejects. */
+  private async _settle(batch: Pending[]): Promise<void> {
+    const fetals = batch.flatMap((p) => (p.kind === "fetal" ? [p.row] : []));
+    const actions = batch.flatMap((p) => (p.kind === "action" ? [p.row] : []));
+    let failure: unknown;
+    // The writer thread has waited for a busy file already.
+    const delays = this._writer ? [] : busyRetryDelaysMs;
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        await this._commit(fetals, actions);
+        failure = null;
+        break;
+      } catch (error) {
+        failure = error;
+        const delay = delays[attempt];
+        if (!isBusy(error) || delay === undefined) break;
+        await sleep(delay);
+      }
+    }
+    if (failure === null) {
+      for (const p of batch) p.done();
+    } else if (isDatabaseUnavailable(failure)) {
+      // The database is away: every record of the batch fails at once, and fast.
+      for (const p of batch) p.done(failure);
+    } else {
+      // One bad record must not fail the others: write them one by one.
+      for (const p of batch) {
+        try {
+          if (p.kind === "fetal") await this._commit([p.row], []);
+          else await this._commit([], [p.row]);
+          p.done();
+        } catch (error) {
+          p.done(error);
+        }
+      }
     }
   }
 }

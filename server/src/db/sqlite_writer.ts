@@ -22,8 +22,10 @@ class WriterError extends Error {
 }
 
 /**
- * Writes counts and taps to the SQLite file on a thread of its own (sqlite_writer_worker.ts), one
- * job after the other. The commit's fsync then no longer stops the event loop that parses and answers.
+ * Writes counts and taps to the SQLite file on a thread of its own (sqlite_writer_worker.ts), in the
+ * order the jobs were given. The commit's fsync then no longer stops the event loop that parses and
+ * answers. Jobs may be given while earlier ones are being written: those that wait are committed
+ * together, so the writer never waits for the event loop to hand it the next batch.
  */
 export class SqliteWriter {
   private readonly _worker: Worker;
@@ -33,11 +35,13 @@ export class SqliteWriter {
 
   private constructor(worker: Worker) {
     this._worker = worker;
-    worker.on("message", (answer: WriterAnswer) => {
-      const waiting = this._waiting.get(answer.id);
-      this._waiting.delete(answer.id);
-      if (answer.ok) waiting?.resolve({ fetal: answer.fetal, action: answer.action });
-      else waiting?.reject(new WriterError(answer.message, answer.code, answer.errcode));
+    worker.on("message", (answers: WriterAnswer[]) => {
+      for (const answer of answers) {
+        const waiting = this._waiting.get(answer.id);
+        this._waiting.delete(answer.id);
+        if (answer.ok) waiting?.resolve({ fetal: answer.fetal, action: answer.action });
+        else waiting?.reject(new WriterError(answer.message, answer.code, answer.errcode));
+      }
     });
     const fail = (error: Error) => {
       this._failure = error;

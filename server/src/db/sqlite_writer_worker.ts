@@ -3,7 +3,8 @@
 // fsync. Started by sqlite_writer.ts; nothing else runs on this thread.
 
 import type { DatabaseSync as Database } from "node:sqlite";
-import { parentPort, workerData } from "node:worker_threads";
+import { parentPort, receiveMessageOnPort, workerData } from "node:worker_threads";
+import { isDatabaseUnavailable } from "../errors.ts";
 
 interface FetalRow {
   account_id: string;
@@ -32,6 +33,17 @@ export type WriterAnswer =
 
 const rowsPerTransaction = 5000;
 
+/**
+ * WAL pages after which a commit copies the log back into the database file. Counting fills the
+ * log with many versions of the same few leaf pages (each account's newest taps); a longer log
+ * copies each page once for many commits: under a tap load the slowest tenth of commits took about
+ * half as long as with SQLite's 1000. A commit stays durable either way: it is on disk in the log,
+ * synced, before it is answered.
+ */
+export const walCheckpointPages = 8000;
+/** The log is copied back this often even when no commit passes the mark (writes made by others). */
+const checkpointEveryMs = 10_000;
+
 function start(DatabaseSync: typeof Database, file: string, busyTimeoutMs: number): void {
   const db = new DatabaseSync(file);
   db.exec("PRAGMA journal_mode = WAL");
@@ -39,6 +51,7 @@ function start(DatabaseSync: typeof Database, file: string, busyTimeoutMs: numbe
   db.exec("PRAGMA foreign_keys = ON");
   // Waiting for another process's lock blocks only this thread.
   db.exec(`PRAGMA busy_timeout = ${busyTimeoutMs}`);
+  db.exec(`PRAGMA wal_autocheckpoint = ${walCheckpointPages}`);
   const insertFetal = db.prepare(
     "insert into fetal (account_id, fetal_id, state, date, start_time, end_time, create_at) values (?, ?, ?, ?, ?, ?, ?) on conflict do nothing",
   );
@@ -57,32 +70,43 @@ function start(DatabaseSync: typeof Database, file: string, busyTimeoutMs: numbe
     }
   };
 
-  const run = (job: WriterJob): { fetal: number; action: number } => {
+  type RowsJob = Extract<WriterJob, { kind: "rows" }>;
+
+  /** The rows of one job, inside the caller's transaction. */
+  const insertRows = (job: RowsJob): { fetal: number; action: number } => {
     let fetal = 0;
     let action = 0;
-    if (job.kind === "rows") {
-      inTransaction(() => {
-        for (const r of job.fetals) {
-          fetal += Number(
-            insertFetal.run(
-              r.account_id,
-              r.fetal_id,
-              r.state,
-              r.date,
-              r.start_time,
-              r.end_time,
-              r.create_at,
-            ).changes,
-          );
-        }
-        for (const r of job.actions) {
-          action += Number(
-            insertAction.run(r.account_id, r.fetal_id, r.click_time, r.create_at).changes,
-          );
-        }
-      });
-      return { fetal, action };
+    for (const r of job.fetals) {
+      fetal += Number(
+        insertFetal.run(
+          r.account_id,
+          r.fetal_id,
+          r.state,
+          r.date,
+          r.start_time,
+          r.end_time,
+          r.create_at,
+        ).changes,
+      );
     }
+    for (const r of job.actions) {
+      action += Number(
+        insertAction.run(r.account_id, r.fetal_id, r.click_time, r.create_at).changes,
+      );
+    }
+    return { fetal, action };
+  };
+
+  const run = (job: WriterJob): { fetal: number; action: number } => {
+    if (job.kind === "rows") {
+      let added = { fetal: 0, action: 0 };
+      inTransaction(() => {
+        added = insertRows(job);
+      });
+      return added;
+    }
+    let fetal = 0;
+    let action = 0;
     // fetalId, date, startTime, endTime, state, createAt per count; fetalId, clickTime, createAt per tap.
     const f = job.fetals;
     for (let start = 0; start < f.length; start += rowsPerTransaction * 6) {
@@ -113,26 +137,90 @@ function start(DatabaseSync: typeof Database, file: string, busyTimeoutMs: numbe
     return { fetal, action };
   };
 
-  parentPort?.on("message", (job: WriterJob | { kind: "close" }) => {
-    if (job.kind === "close") {
+  const failure = (id: number, error: unknown): WriterAnswer => {
+    const e = error as Error & { code?: string; errcode?: number };
+    return {
+      id,
+      ok: false,
+      message: e.message,
+      ...(e.code !== undefined ? { code: e.code } : {}),
+      ...(e.errcode !== undefined ? { errcode: e.errcode } : {}),
+    };
+  };
+
+  const runOne = (job: WriterJob): WriterAnswer => {
+    try {
+      return { id: job.id, ok: true, ...run(job) };
+    } catch (error) {
+      return failure(job.id, error);
+    }
+  };
+
+  // Row jobs that queued up while the last commit was syncing go in one transaction: one fsync for
+  // all of them. If it fails because the file is away or busy, all of them fail (waiting again per
+  // job would only repeat the wait); any other failure is a fault of one job, so each is tried alone.
+  const runGroup = (group: RowsJob[]): WriterAnswer[] => {
+    if (group.length === 1) return [runOne(group[0]!)];
+    let counts: Array<{ fetal: number; action: number }> = [];
+    try {
+      inTransaction(() => {
+        counts = group.map(insertRows);
+      });
+    } catch (error) {
+      if (isDatabaseUnavailable(error)) return group.map((job) => failure(job.id, error));
+      return group.map(runOne);
+    }
+    return group.map((job, i) => ({ id: job.id, ok: true, ...counts[i]! }));
+  };
+
+  let closed = false;
+  const checkpoint = setInterval(() => {
+    // Passive: copies what it can without waiting for readers or taking the writer's lock.
+    try {
+      db.exec("PRAGMA wal_checkpoint(PASSIVE)");
+    } catch {
+      // A busy or failing file is met again, and reported, by the next write.
+    }
+  }, checkpointEveryMs);
+  checkpoint.unref();
+
+  parentPort?.on("message", (first: WriterJob | { kind: "close" }) => {
+    if (closed) return;
+    // Everything that arrived meanwhile, in order.
+    const jobs = [first];
+    for (let m = receiveMessageOnPort(parentPort!); m !== undefined;) {
+      jobs.push(m.message as WriterJob | { kind: "close" });
+      m = receiveMessageOnPort(parentPort!);
+    }
+    // Each group is answered as soon as it is committed, not after the jobs queued behind it.
+    for (let i = 0; i < jobs.length;) {
+      const job = jobs[i]!;
+      if (job.kind === "close") {
+        closed = true;
+        break;
+      }
+      if (job.kind === "packed") {
+        parentPort?.postMessage([runOne(job)]);
+        i += 1;
+        continue;
+      }
+      const group: RowsJob[] = [];
+      let rows = 0;
+      for (; i < jobs.length; i += 1) {
+        const next = jobs[i]!;
+        if (next.kind !== "rows") break;
+        const size = next.fetals.length + next.actions.length;
+        if (group.length > 0 && rows + size > rowsPerTransaction) break;
+        group.push(next);
+        rows += size;
+      }
+      parentPort?.postMessage(runGroup(group));
+    }
+    if (closed) {
+      clearInterval(checkpoint);
       db.close();
       parentPort?.close();
-      return;
     }
-    let answer: WriterAnswer;
-    try {
-      answer = { id: job.id, ok: true, ...run(job) };
-    } catch (error) {
-      const e = error as Error & { code?: string; errcode?: number };
-      answer = {
-        id: job.id,
-        ok: false,
-        message: e.message,
-        ...(e.code !== undefined ? { code: e.code } : {}),
-        ...(e.errcode !== undefined ? { errcode: e.errcode } : {}),
-      };
-    }
-    parentPort?.postMessage(answer);
   });
   parentPort?.postMessage({ ready: true });
 }

@@ -68,8 +68,15 @@ class AccountLimiter {
   };
 }
 
-/** Counts, taps and their synchronisation; every route works on the caller's own records only. */
-export function recordRoutes(app: FastifyInstance, ctx: AppContext): void {
+/**
+ * Counts, taps and their synchronisation; every route works on the caller's own records only.
+ * benchFloor adds POST /bench/floor: a tap's route that stores nothing, for the benchmark's floor.
+ */
+export function recordRoutes(
+  app: FastifyInstance,
+  ctx: AppContext,
+  options: { benchFloor?: boolean } = {},
+): void {
   const auth = requireCaller(ctx);
   const rate = ctx.limits.rate;
   const records = [auth, new AccountLimiter(rate.records, ctx.clock).hook];
@@ -100,6 +107,21 @@ export function recordRoutes(app: FastifyInstance, ctx: AppContext): void {
       return jsonString(reply, "ok");
     },
   );
+
+  if (options.benchFloor) {
+    app.post<{ Body: FetalActionRecord }>(
+      "/bench/floor",
+      {
+        onRequest: records,
+        schema: { body: fetalActionSchema, response: { 200: { type: "string" } } },
+      },
+      async (request, reply) => {
+        checkRecord(actionProblem(request.body));
+        callerOf(request);
+        return jsonString(reply, "ok");
+      },
+    );
+  }
 
   app.get(
     "/sync",
