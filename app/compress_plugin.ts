@@ -1,5 +1,5 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { Plugin } from "vite";
 
@@ -19,11 +19,16 @@ function* files(dir: string): Generator<string> {
  * them as they are instead of compressing on each request (or not at all).
  */
 export function precompress(outDir: string): Plugin {
+  // A build into another folder (the benches build their own copies) compresses that folder.
+  let dir = outDir;
   return {
     name: "nuvora-precompress",
     apply: "build",
+    configResolved(config) {
+      dir = resolve(config.root, config.build.outDir);
+    },
     closeBundle() {
-      for (const file of files(outDir)) {
+      for (const file of files(dir)) {
         if (!compressible.test(file)) continue;
         const body = readFileSync(file);
         if (body.length < 1024) continue;

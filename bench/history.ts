@@ -2,7 +2,7 @@
 // browser's SQLite (sqlite-wasm, opfs-sahpool, real Chromium), the as-written reads beside the
 // screen's own, and the history screen opened from the menu to its first card painted at CPU ×4.
 //
-//   node bench/history.ts [--seed 20240315] [--runs 15] [--opens 5]
+//   node bench/history.ts [--seed 20240315] [--runs 15] [--rounds 9] [--pause 0] [--chart-pause 1000]
 //
 // Prints a table and writes bench/results/history.json. The reads run through the app's own
 // repository code: the script builds the app and a small bench page (this file's `browserEntry`)
@@ -24,7 +24,12 @@ const { values: args } = parseArgs({
   options: {
     seed: { type: "string", default: "20240315" },
     runs: { type: "string", default: "15" },
-    opens: { type: "string", default: "5" },
+    // fresh starts of the app for the screen's openings (medians of this many), and cold reads
+    rounds: { type: "string", default: "9" },
+    // ms between the menu showing and the tap on "历史记录"
+    pause: { type: "string", default: "0" },
+    // ms between the first card painted and the tap on "曲线图"
+    "chart-pause": { type: "string", default: "1000" },
     days: { type: "string", default: "1095" },
     // a JSON file of [{ "label", "sql", "args" }] to time as well, natively and in the page
     probe: { type: "string" },
@@ -32,7 +37,10 @@ const { values: args } = parseArgs({
 });
 const seed = Number(args.seed);
 const runs = Number(args.runs);
-const opens = Number(args.opens);
+const rounds = Number(args.rounds);
+const coldRuns = rounds;
+const pause = Number(args.pause);
+const chartPause = Number(args["chart-pause"]);
 const dayCount = Number(args.days);
 const probes: { label: string; sql: string; args?: unknown[] }[] = args.probe
   ? JSON.parse(readFileSync(args.probe, "utf8"))
@@ -207,6 +215,8 @@ function benchModule(target: "node" | "browser", dir: string): string {
 async function buildAll(work: string): Promise<{ dist: string; nodeModule: string }> {
   const { build } = await import("vite");
   const dist = join(work, "dist");
+  // a test build: it carries the hook that pushes the empty screen of the floor
+  process.env.NUVORA_HARNESS = "1";
   // the app, as `npm run build -w app` makes it
   await build({ root: appDir, logLevel: "warn", build: { outDir: dist, emptyOutDir: true } });
   // the bench page, beside it on the same origin
@@ -299,17 +309,21 @@ async function browserReads(page: Page, url: string, data: SeedData) {
     data,
   );
   // Each read once on a new page (a new worker, nothing of the file in SQLite's cache), as
-  // when the screen opens in a freshly started app.
-  const cold: Record<string, number> = {};
-  for (const name of ["page, ours", "chart, ours", "page, as written"] as const) {
-    await openBench();
-    cold[name] = await page.evaluate(
-      (n) =>
-        (
-          window as unknown as { __historyBench: ReturnType<typeof makeDriver> }
-        ).__historyBench.once(n),
-      name,
-    );
+  // when the screen opens in a freshly started app; `coldRuns` times over.
+  const cold: Record<string, number[]> = {};
+  for (let i = 0; i < coldRuns; i++) {
+    for (const name of ["page, ours", "chart, ours", "page, as written"] as const) {
+      await openBench();
+      (cold[name] ??= []).push(
+        await page.evaluate(
+          (n) =>
+            (
+              window as unknown as { __historyBench: ReturnType<typeof makeDriver> }
+            ).__historyBench.once(n),
+          name,
+        ),
+      );
+    }
   }
   await openBench();
   const measured = await page.evaluate(
@@ -343,125 +357,225 @@ async function browserReads(page: Page, url: string, data: SeedData) {
   return { seeded, measured, slowed, cold };
 }
 
+/** Times from a click to a painted frame, in the page's own clock. */
+interface Opening {
+  /** the pushed screen's bar (its placeholder bar, for a screen whose code is still coming) */
+  toBar: number;
+  /** what was waited for, in the DOM */
+  toDom: number;
+  /** the frame that shows it, painted */
+  toPaint: number;
+}
+
 /**
- * From the tap on "历史记录" to the frame that shows the first day card, CPU slowed ×4, on an app
- * just started. `pause` is the time between the menu showing and the tap: the menu fetches the
- * screen's code when it opens, and a person reading the menu gives it that time.
+ * Arms a probe for the next click on an element matching `from`: it notes when the bar of the
+ * pushed screen "历史记录" appears, and when an element matching `until` (holding `text`, if
+ * given) is in the DOM and then painted.
  */
-async function screenOpen(page: Page, url: string, throttle: number, pause: number) {
-  await page.goto(`${url}/`);
-  const menu = page.getByRole("button", { name: "菜单" });
-  await menu.waitFor({ timeout: 30_000 });
-  await page.waitForTimeout(1000);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
-  const results: { toBar: number; toScreen: number; toCard: number; toPaint: number }[] = [];
-  for (let i = 0; i < opens; i++) {
-    await menu.click();
-    const item = page.getByRole("menuitem", { name: "历史记录" });
-    await item.waitFor();
-    if (pause > 0) await page.waitForTimeout(pause);
-    await page.evaluate(() => {
-      type Probe = { start: number; bar: number; screen: number; dom: number; painted: number };
-      const w = window as unknown as { __open: Probe };
-      w.__open = { start: 0, bar: 0, screen: 0, dom: 0, painted: 0 };
+async function armPaintProbe(page: Page, from: string, until: string, text = ""): Promise<void> {
+  await page.evaluate(
+    ([fromSel, untilSel, wanted]) => {
+      type Probe = { start: number; bar: number; dom: number; painted: number };
+      const w = window as unknown as { __probe: Probe };
+      const probe: Probe = { start: 0, bar: 0, dom: 0, painted: 0 };
+      w.__probe = probe;
       const found = () =>
-        [...document.querySelectorAll('[role="listitem"]')].some((e) =>
-          e.textContent?.includes("推算次数"),
+        [...document.querySelectorAll(untilSel)].some(
+          (e) => !wanted || e.textContent?.includes(wanted),
         );
       const observer = new MutationObserver(() => {
-        // the route's placeholder bar, then the screen itself (its view switch), then a card
-        const region = document.querySelector('[role="region"][aria-label="历史记录"]');
-        if (region && !w.__open.bar) w.__open.bar = performance.now();
-        if (region?.querySelector("[aria-pressed]") && !w.__open.screen) {
-          w.__open.screen = performance.now();
+        if (!probe.bar && document.querySelector('[role="region"][aria-label="历史记录"] h1')) {
+          probe.bar = performance.now();
         }
-        if (w.__open.dom || !found()) return;
-        w.__open.dom = performance.now();
+        if (probe.dom || !found()) return;
+        probe.dom = performance.now();
         observer.disconnect();
         // a message posted from the frame callback arrives once that frame is painted
         requestAnimationFrame(() => {
           const ch = new MessageChannel();
-          ch.port1.onmessage = () => (w.__open.painted = performance.now());
+          ch.port1.onmessage = () => (probe.painted = performance.now());
           ch.port2.postMessage(null);
         });
       });
       observer.observe(document.body, { childList: true, subtree: true });
-      document.addEventListener(
-        "click",
-        (e) => {
-          if ((e.target as Element).closest?.('[role="menuitem"]')) w.__open.start = e.timeStamp;
-        },
-        { capture: true, once: true },
-      );
-    });
-    await item.click();
-    const probe = await page.waitForFunction(
-      () => {
-        const o = (window as unknown as { __open: { start: number; dom: number; painted: number } })
-          .__open;
-        return o.painted ? o : null;
-      },
-      null,
-      { timeout: 30_000 },
-    );
-    const o = (await probe.jsonValue()) as {
-      start: number;
-      bar: number;
-      screen: number;
-      dom: number;
-      painted: number;
-    };
-    results.push({
-      toBar: o.bar - o.start,
-      toScreen: o.screen - o.start,
-      toCard: o.dom - o.start,
-      toPaint: o.painted - o.start,
-    });
-    const region = page.getByRole("region", { name: "历史记录" });
-    await region.getByRole("button", { name: "返回" }).click();
-    await region.waitFor({ state: "detached" });
-  }
-  // the chart, still at CPU ×4: from the tap on 曲线图 to the frame that shows its line
-  await menu.click();
-  await page.getByRole("menuitem", { name: "历史记录" }).click();
-  const region = page.getByRole("region", { name: "历史记录" });
-  await region.getByRole("listitem").first().waitFor();
-  await page.waitForTimeout(2000); // the chart's code has been fetched meanwhile
-  await page.evaluate(() => {
-    const w = window as unknown as { __chart: { start: number; painted: number } };
-    w.__chart = { start: 0, painted: 0 };
-    document.addEventListener("click", (e) => (w.__chart.start = e.timeStamp), {
-      capture: true,
-      once: true,
-    });
-    const observer = new MutationObserver(() => {
-      if (!document.querySelector('[aria-label="推算次数曲线图"] path[d]')) return;
-      observer.disconnect();
-      requestAnimationFrame(() => {
-        const ch = new MessageChannel();
-        ch.port1.onmessage = () => (w.__chart.painted = performance.now());
-        ch.port2.postMessage(null);
-      });
-    });
-    observer.observe(document.body, { childList: true, subtree: true });
-  });
-  await region.getByRole("button", { name: "曲线图" }).click();
-  const shown = await page.waitForFunction(
+      const onClick = (e: Event) => {
+        if (!(e.target as Element).closest?.(fromSel)) return;
+        probe.start = e.timeStamp;
+        document.removeEventListener("click", onClick, true);
+      };
+      document.addEventListener("click", onClick, true);
+    },
+    [from, until, text] as const,
+  );
+}
+
+async function readPaintProbe(page: Page): Promise<Opening> {
+  const handle = await page.waitForFunction(
     () => {
-      const c = (window as unknown as { __chart: { start: number; painted: number } }).__chart;
-      return c.painted ? c.painted - c.start : null;
+      const o = (window as unknown as { __probe: { painted: number } }).__probe;
+      return o.painted ? o : null;
     },
     null,
     { timeout: 30_000 },
   );
-  const chartShown = (await shown.jsonValue()) as number;
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  const o = (await handle.jsonValue()) as {
+    start: number;
+    bar: number;
+    dom: number;
+    painted: number;
+  };
+  return { toBar: o.bar - o.start, toDom: o.dom - o.start, toPaint: o.painted - o.start };
+}
+
+const floorButton = "#bench-push-floor";
+
+/**
+ * A fresh start of the app in a new tab (the database and the HTTP cache stay, as on a phone
+ * whose app was closed), given the time a person takes to reach for the menu, then CPU ×4.
+ * The previous tab must be closed: the database's storage belongs to one tab at a time.
+ */
+async function freshStart(page: Page, url: string) {
+  await page.goto(`${url}/`);
+  await page.getByRole("button", { name: "菜单" }).waitFor({ timeout: 30_000 });
+  await page.waitForFunction(() => "nuvoraTestRoutes" in window, null, { timeout: 30_000 });
+  // The floor's trigger: a plain button under every pushed screen that pushes the empty one.
+  await page.evaluate((id) => {
+    const b = document.createElement("button");
+    b.id = id;
+    b.textContent = "floor";
+    b.style.cssText =
+      "position:fixed;left:0;bottom:0;width:48px;height:48px;z-index:1099;opacity:0.01";
+    b.onclick = () =>
+      void (
+        window as unknown as { nuvoraTestRoutes: { openEmptyScreen(t: string): Promise<unknown> } }
+      ).nuvoraTestRoutes.openEmptyScreen("历史记录");
+    document.body.append(b);
+  }, floorButton.slice(1));
+  await page.waitForTimeout(1000);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  return cdp;
+}
+
+/**
+ * The real tap: the menu, then "历史记录", to the frame that shows the first day card. Playwright
+ * taps the item once the menu has stopped moving; `pause` adds a person's reading time (the menu
+ * fetches the screen's code when it opens).
+ */
+async function openHistory(page: Page, pause: number): Promise<Opening> {
+  await page.getByRole("button", { name: "菜单" }).click();
+  const item = page.getByRole("menuitem", { name: "历史记录" });
+  await item.waitFor();
+  if (pause > 0) await page.waitForTimeout(pause);
+  await armPaintProbe(
+    page,
+    '[role="menuitem"]',
+    '[role="region"][aria-label="历史记录"] [role="listitem"]',
+    "推算次数",
+  );
+  await item.click();
+  return readPaintProbe(page);
+}
+
+/**
+ * The floor: an empty screen titled "历史记录" pushed with the same slide route (`pushScreen`,
+ * so `createRRAnimRoute` and the route's wrappers), from a tap on a plain button to the frame
+ * that shows its bar. Compared with the real tap it leaves out the menu (opening it, and closing
+ * it in the same moment as the push), the screen's lazy loader with its theme scope, and
+ * everything the screen draws below its bar.
+ */
+async function openFloor(page: Page): Promise<Opening> {
+  await armPaintProbe(page, floorButton, '[role="region"][aria-label="历史记录"] h1');
+  await page.click(floorButton);
+  return readPaintProbe(page);
+}
+
+/** From the tap on "曲线图" to the frame that shows its line. */
+async function openChart(page: Page): Promise<Opening> {
+  const region = page.getByRole("region", { name: "历史记录" });
+  await armPaintProbe(
+    page,
+    '[aria-label="显示方式"] > :last-child',
+    '[aria-label="推算次数曲线图"] path[d]',
+  );
+  await region.getByRole("button", { name: "曲线图" }).click();
+  return readPaintProbe(page);
+}
+
+async function goBack(page: Page): Promise<void> {
+  const region = page.getByRole("region", { name: "历史记录" });
+  await region.getByRole("button", { name: "返回" }).click();
+  // gone from the DOM, not only from the accessibility tree (which it leaves as it slides out):
+  // the next probe must not find its bar or cards
+  await page.waitForFunction(
+    () => !document.querySelector('[role="region"][aria-label="历史记录"]'),
+    null,
+    { timeout: 30_000 },
+  );
+}
+
+/**
+ * `rounds` rounds at CPU ×4. Each round starts the app afresh twice: once to open the history
+ * first (then, `chartPause` after its first card, to tap "曲线图"; then a later opening of the
+ * history and of the floor, in turns first), and once to push the floor first.
+ */
+async function screenOpenings(
+  context: import("playwright-core").BrowserContext,
+  first: Page,
+  url: string,
+  rounds: number,
+  pause: number,
+  chartPause: number,
+) {
+  const out = {
+    historyFirst: [] as Opening[],
+    historyLater: [] as Opening[],
+    floorFirst: [] as Opening[],
+    floorLater: [] as Opening[],
+    chart: [] as Opening[],
+  };
+  let page = first;
+  const next = async () => {
+    await page.close();
+    page = await context.newPage();
+    return freshStart(page, url);
+  };
+  for (let r = 0; r < rounds; r++) {
+    let cdp = await next();
+    out.historyFirst.push(await openHistory(page, pause));
+    await page.waitForTimeout(chartPause);
+    out.chart.push(await openChart(page));
+    await goBack(page);
+    for (const which of r % 2 ? ["history", "floor"] : ["floor", "history"]) {
+      if (which === "floor") out.floorLater.push(await openFloor(page));
+      else out.historyLater.push(await openHistory(page, pause));
+      await goBack(page);
+    }
+    await cdp.detach();
+    cdp = await next();
+    out.floorFirst.push(await openFloor(page));
+    await goBack(page);
+    await cdp.detach();
+  }
+  // the last chart, as it looks on three years of days
+  await cdp0(page, 1);
+  await page.getByRole("button", { name: "菜单" }).click();
+  await page.getByRole("menuitem", { name: "历史记录" }).click();
+  const region = page.getByRole("region", { name: "历史记录" });
+  await region.getByRole("listitem").first().waitFor();
+  await region.getByRole("button", { name: "曲线图" }).click();
+  await page.locator('[aria-label="推算次数曲线图"] path[d]').first().waitFor();
   mkdirSync(join(root, "artifacts", "screens"), { recursive: true });
   await page.screenshot({
     path: join(root, "artifacts", "screens", "history-chart-three-years.png"),
   });
-  return { opens: results, chartShown };
+  return { ...out, page };
+}
+
+async function cdp0(page: Page, rate: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+  await cdp.detach();
 }
 
 /** The floor of the fling: as many plain cards of the history's size, no framework, no script. */
@@ -521,6 +635,8 @@ async function flingThroughHistory(page: Page, url: string, days: number) {
   await page.goto(`${url}/`);
   const menu = page.getByRole("button", { name: "菜单" });
   await menu.waitFor({ timeout: 30_000 });
+  await page.waitForTimeout(2000);
+  const home = await heapAfterGc(page);
   await menu.click();
   await page.getByRole("menuitem", { name: "历史记录" }).click();
   const region = page.getByRole("region", { name: "历史记录" });
@@ -544,12 +660,49 @@ async function flingThroughHistory(page: Page, url: string, days: number) {
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
   const app = await flingFrames(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  // every day loaded and the list scrolled to its end
+  const history = await heapAfterGc(page);
   await page.goto(`${url}/bench/fling.html`);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
   const floor = await flingFrames(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  const floorHeap = await heapAfterGc(page);
   await cdp.detach();
-  return { loaded, app, floor, pxPerFrame: flingPxPerFrame };
+  return {
+    loaded,
+    app,
+    floor,
+    pxPerFrame: flingPxPerFrame,
+    heap: { home, history, floor: floorHeap },
+  };
+}
+
+interface Heap {
+  /** V8's heap of the page's main thread, in MiB */
+  jsMiB: number;
+  /** Blink's garbage-collected heap (DOM objects and the like), in MiB */
+  embedderMiB: number;
+  domNodes: number;
+}
+
+/**
+ * The page's JavaScript heap after a forced collection: CDP `HeapProfiler.collectGarbage`, then
+ * `Runtime.getHeapUsage` (used size of the main thread's V8 heap; the database worker has a heap
+ * of its own and is not in it), with Blink's heap and the DOM node count beside it.
+ */
+async function heapAfterGc(page: Page): Promise<Heap> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("HeapProfiler.collectGarbage");
+  await cdp.send("HeapProfiler.collectGarbage");
+  const heap = await cdp.send("Runtime.getHeapUsage");
+  const dom = await cdp.send("Memory.getDOMCounters");
+  await cdp.detach();
+  const mib = (b: number) => Math.round((b / 2 ** 20) * 10) / 10;
+  return {
+    jsMiB: mib(heap.usedSize),
+    embedderMiB: mib(heap.embedderHeapUsedSize),
+    domNodes: dom.nodes,
+  };
 }
 
 async function main(): Promise<void> {
@@ -595,10 +748,9 @@ async function main(): Promise<void> {
     try {
       const page = await context.newPage();
       const browserResult = await browserReads(page, started.url, data);
-      const quick = await screenOpen(page, started.url, 4, 0);
-      const paused = await screenOpen(page, started.url, 4, 500);
-      const fling = await flingThroughHistory(page, started.url, dayCount);
-      report(data, nativeResult, browserResult, quick, paused, fling);
+      const openings = await screenOpenings(context, page, started.url, rounds, pause, chartPause);
+      const fling = await flingThroughHistory(openings.page, started.url, dayCount);
+      report(data, nativeResult, browserResult, openings, fling);
     } finally {
       await context.close();
     }
@@ -618,28 +770,27 @@ function report(
     seeded: { ms: number; taps: number };
     measured: Measured;
     slowed: Timings;
-    cold: Record<string, number>;
+    cold: Record<string, number[]>;
   },
-  quick: Awaited<ReturnType<typeof screenOpen>>,
-  paused: Awaited<ReturnType<typeof screenOpen>>,
+  openings: Awaited<ReturnType<typeof screenOpenings>>,
   fling: Awaited<ReturnType<typeof flingThroughHistory>>,
 ): void {
   const targets: Record<string, string> = {
     "page, ours": "≤ 16 ms (browser)",
-    "chart, ours": "≤ 100 ms (browser)",
+    "chart, ours": "≤ 100 ms warm, ≤ 150 ms cold, ≤ 2.5 × native",
   };
   const rows = Object.keys(native.timings).map((name) => ({
     read: name,
     native: stats(native.timings[name]),
     browser: stats(browser.measured.timings[name]),
     browserCpu4: browser.slowed[name] ? stats(browser.slowed[name]) : null,
-    browserCold: browser.cold[name] ?? null,
+    browserCold: browser.cold[name] ? spread(browser.cold[name]) : null,
     target: targets[name] ?? "",
   }));
   const f = (s: Stats) =>
     `${s.median.toFixed(1)} (p90 ${s.p90.toFixed(1)}, first ${s.first.toFixed(1)})`;
   console.log(
-    "\nreads, ms: median (p90, first call of the run); cold: once, first thing on a new page",
+    `\nreads, ms: median (p90, first call of the run); cold: median of ${coldRuns} [min–max], each the first thing on a new page`,
   );
   console.table(
     Object.fromEntries(
@@ -649,30 +800,49 @@ function report(
           "node:sqlite": f(r.native),
           "sqlite-wasm": f(r.browser),
           "sqlite-wasm, page CPU ×4": r.browserCpu4 ? f(r.browserCpu4) : "",
-          "sqlite-wasm, cold": r.browserCold === null ? "" : r.browserCold.toFixed(1),
+          "sqlite-wasm, cold": r.browserCold ? showSpread(r.browserCold) : "",
           target: r.target,
         },
       ]),
     ),
   );
-  for (const [what, run] of [
-    ["tapped as soon as the menu shows", quick],
-    ["tapped 500 ms after the menu shows", paused],
-  ] as const) {
-    const [first, ...rest] = run.opens;
-    if (!first) continue;
-    const later = rest.map((o) => o.toPaint).sort((a, b) => a - b);
-    const median = later.length ? later[Math.floor(later.length / 2)] : NaN;
-    console.log(
-      `history screen, ${what}: tap on 历史记录 → first card painted, CPU ×4: first open ` +
-        `${first.toPaint.toFixed(0)} ms (bar ${first.toBar.toFixed(0)}, screen ${first.toScreen.toFixed(0)}, ` +
-        `card in the DOM ${first.toCard.toFixed(0)}), later opens median ${median.toFixed(0)} ms ` +
-        `(${later.map((t) => t.toFixed(0)).join(", ")}); target ≤ 200 ms`,
-    );
-  }
+  const chartRow = rows.find((r) => r.read === "chart, ours")!;
+  const nativeChart = chartRow.native.median;
   console.log(
-    `chart, CPU ×4: tap on 曲线图 → its line painted ${quick.chartShown.toFixed(0)} ms, ` +
-      `${paused.chartShown.toFixed(0)} ms (points read in the page's SQLite meanwhile)`,
+    `chart read vs native ${nativeChart.toFixed(1)} ms: warm ${(chartRow.browser.median / nativeChart).toFixed(2)}×, ` +
+      `cold ${((chartRow.browserCold?.median ?? NaN) / nativeChart).toFixed(2)}× (budget ≤ 2.5×)`,
+  );
+
+  const paint = (list: Opening[]) => spread(list.map((o) => o.toPaint));
+  const bar = (list: Opening[]) => spread(list.map((o) => o.toBar));
+  const screen = {
+    first: { app: paint(openings.historyFirst), floor: paint(openings.floorFirst) },
+    later: { app: paint(openings.historyLater), floor: paint(openings.floorLater) },
+  };
+  console.log(
+    `\nhistory screen, CPU ×4, median of ${rounds} [min–max]; tap on 历史记录 → first card painted, ` +
+      `beside the floor: tap → an empty screen pushed with the same slide route, its bar painted`,
+  );
+  console.table({
+    "first opening (fresh start)": {
+      "app, ms": showSpread(screen.first.app),
+      "app, its bar, ms": showSpread(bar(openings.historyFirst)),
+      "floor, ms": showSpread(screen.first.floor),
+      ratio: (screen.first.app.median / screen.first.floor.median).toFixed(2),
+      budget: "≤ 200 ms, ≤ 1.3×",
+    },
+    "later openings": {
+      "app, ms": showSpread(screen.later.app),
+      "app, its bar, ms": showSpread(bar(openings.historyLater)),
+      "floor, ms": showSpread(screen.later.floor),
+      ratio: (screen.later.app.median / screen.later.floor.median).toFixed(2),
+      budget: "≤ 200 ms, ≤ 1.3×",
+    },
+  });
+  const chart = paint(openings.chart);
+  console.log(
+    `chart, CPU ×4: tap on 曲线图 (${chartPause} ms after the first card of a first opening) → its line painted: ` +
+      `median ${showSpread(chart)} ms; budget ≤ 200 ms`,
   );
   console.log(
     `same results (ours vs as written): native page ${native.samePage}, chart ${native.sameChart}; ` +
@@ -685,6 +855,13 @@ function report(
       `over 33.4 ms ${fling.app.over33}, p95 ${fling.app.p95} ms, worst ${fling.app.worst} ms; ` +
       `floor (bare page of as many plain cards) ${share(fling.floor)}, over 33.4 ms ${fling.floor.over33}, ` +
       `p95 ${fling.floor.p95} ms, worst ${fling.floor.worst} ms`,
+  );
+  const h = (x: Heap) =>
+    `JS heap ${x.jsMiB} MiB (Blink heap ${x.embedderMiB} MiB, ${x.domNodes} DOM nodes)`;
+  console.log(
+    `memory after a forced GC: history with ${fling.loaded} days, scrolled to its end: ${h(fling.heap.history)}; ` +
+      `budget JS heap ≤ 60 MB. Beside it: the app's home screen ${h(fling.heap.home)}; ` +
+      `the bare page of as many plain cards ${h(fling.heap.floor)}`,
   );
   const out = join(root, "bench", "results");
   mkdirSync(out, { recursive: true });
@@ -699,11 +876,23 @@ function report(
     },
     reads: rows,
     screenOpenCpu4: {
-      target: "≤ 200 ms",
-      tappedAtOnce: quick.opens,
-      tappedAfter500ms: paused.opens,
+      budget: "≤ 200 ms and ≤ 1.3 × the floor",
+      rounds,
+      pauseMs: pause,
+      summary: screen,
+      openings: {
+        historyFirst: openings.historyFirst,
+        historyLater: openings.historyLater,
+        floorFirst: openings.floorFirst,
+        floorLater: openings.floorLater,
+      },
     },
-    chartShownCpu4Ms: [Math.round(quick.chartShown), Math.round(paused.chartShown)],
+    chartShownCpu4: {
+      budget: "≤ 200 ms",
+      pauseMs: chartPause,
+      summary: chart,
+      runs: openings.chart,
+    },
     flingCpu4: fling,
     sameResults: {
       native: { page: native.samePage, chart: native.sameChart },
@@ -712,6 +901,25 @@ function report(
   };
   writeFileSync(join(out, "history.json"), JSON.stringify(json, null, 2) + "\n");
   console.log(`written: ${relative(process.cwd(), join(out, "history.json"))}`);
+}
+
+interface Spread {
+  median: number;
+  min: number;
+  max: number;
+  n: number;
+}
+
+function spread(values: number[]): Spread {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  const median = s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+  const r = (x: number) => Math.round(x * 10) / 10;
+  return { median: r(median), min: r(s[0]), max: r(s[s.length - 1]), n: s.length };
+}
+
+function showSpread(x: Spread): string {
+  return `${x.median.toFixed(0)} [${x.min.toFixed(0)}–${x.max.toFixed(0)}]`;
 }
 
 await main();

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ChartData } from "../src/bean/chart_data";
 import { Fetal, FetalAction } from "../src/bean/fetal";
+import { noteCountChanged } from "../src/model/count_changes";
 import { HistoryModel } from "../src/model/history_model";
 import { FetalRepository } from "../src/repository/fetal_repo";
 import { Repository } from "../src/repository/repository";
@@ -183,6 +184,35 @@ describe("the first page read early", () => {
     await model.load(0);
     expect(model.pagingState.error).toBeNull();
     expect(dates(model)).toHaveLength(2);
+  });
+});
+
+describe("the early first page taken as the screen is made", () => {
+  it.each([
+    { when: "it has arrived", arrived: true, laterMs: 0, changed: false, taken: true },
+    { when: "it has not arrived yet", arrived: false, laterMs: 0, changed: false, taken: false },
+    { when: "it is older than 3 s", arrived: true, laterMs: 3001, changed: false, taken: false },
+    { when: "a count changed since", arrived: true, laterMs: 0, changed: true, taken: false },
+  ])("is taken at once only when $when", async ({ arrived, laterMs, changed, taken }) => {
+    await storeDays(12);
+    HistoryModel.readFirstPageEarly();
+    // statements run in order: once a later read is back, the early one is too
+    if (arrived) await repo.getFetalPeriodPage(0, 1);
+    vi.setSystemTime(now + laterMs);
+    if (changed) noteCountChanged();
+    const model = new HistoryModel();
+    const heard = watch(model);
+    expect(model.takeEarlyFirstPage()).toBe(taken);
+    expect(heard.count()).toBe(0);
+    if (!taken) await model.load(0);
+    // the same state as a load of page 0, either way
+    const reference = new HistoryModel();
+    await reference.load(0);
+    expect(model.pagingState.nextPageKey).toBe(1);
+    expect(dates(model)).toEqual(dates(reference));
+    expect(model.days.map((d) => d.date)).toEqual(dates(reference));
+    // taken once: the next model has none to take
+    expect(new HistoryModel().takeEarlyFirstPage()).toBe(false);
   });
 });
 

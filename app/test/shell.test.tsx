@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { App } from "../src/app";
 import { createRRAnimRoute, showToast } from "../src/extension";
 import { showNuvoraDialog } from "../src/ui/dialog";
-import { NavigatorState, NavigatorView } from "../src/ui/navigator";
+import { NavigatorState, NavigatorView, usePopupClosing } from "../src/ui/navigator";
 import {
   defaultPagedListDelegate,
   PagedListView,
@@ -124,6 +124,33 @@ describe("stacking and pop-ups", () => {
     expect(navigator.activeRoutes).toEqual([]);
     off();
     expect(await navigator.handleBack()).toBe(false); // nothing left: the app may be left
+  });
+});
+
+describe("a pop-up under a push", () => {
+  function Popup({ onClose }: { onClose: () => void }) {
+    const [open, setOpen] = useState(true);
+    usePopupClosing(open, () => {
+      setOpen(false);
+      onClose();
+    });
+    return open ? <p>menu</p> : null;
+  }
+
+  it("closes once the pushed screen is drawn, not in the same moment", async () => {
+    cleanup(); // a stack of its own, with the pop-up on its home screen
+    const own = new NavigatorState();
+    const closed = vi.fn();
+    render(
+      <NavigatorView navigatorKey={App.appKey} navigator={own}>
+        <Popup onClose={closed} />
+      </NavigatorView>,
+    );
+    act(() => void own.push(createRRAnimRoute(<p>pushed</p>, { label: "新页面" })));
+    expect(screen.getByRole("region", { name: "新页面" })).toBeTruthy();
+    expect(closed).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(closed).toHaveBeenCalledOnce());
+    await vi.waitFor(() => expect(screen.queryByText("menu")).toBeNull());
   });
 });
 

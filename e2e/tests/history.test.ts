@@ -223,3 +223,37 @@ test("the chart opens on the oldest six days, moves with a drag, and is made afr
   await showChart(screen);
   await expect.poll(() => bottomLabels(screen)).toEqual(oldestSix);
 });
+
+test.describe("at 360 px wide", () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+
+  test("the cards, the switch and the chart fit the width", async ({ page }, info) => {
+    await openAppAt(page, at("2024-03-05", "08:00"));
+    await countThroughTheApp(page, at("2024-03-04", "08:30"), [0, 6, 12, 18, 24]);
+    await countThroughTheApp(page, at("2024-03-05", "08:30"), [0, 6]);
+    const screen = await openHistory(page);
+    await expect(screen.getByRole("listitem")).toHaveCount(2);
+    // once it has slid in
+    await expect.poll(async () => (await screen.boundingBox())!.x).toBe(0);
+    const inView = async (target: Locator) => {
+      const box = (await target.boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width).toBeLessThanOrEqual(360);
+    };
+    for (const card of await screen.getByRole("listitem").all()) await inView(card);
+    await inView(screen.getByRole("group", { name: "显示方式" }));
+    // the figures of a count stay on one line beside its hour
+    const row = screen.getByText("08:30 - 09:30").first();
+    const figures = screen.getByText(/^有效胎动/).first();
+    expect(Math.abs((await row.boundingBox())!.y - (await figures.boundingBox())!.y)).toBeLessThan(
+      4,
+    );
+    await keepScreenshot(page, "history-list-360", info);
+
+    await showChart(screen);
+    await expect(chart(screen)).toBeVisible();
+    await inView(chart(screen));
+    await expect.poll(() => bottomLabels(screen)).toEqual(["0305", "0304"]);
+    await keepScreenshot(page, "history-chart-360", info);
+  });
+});

@@ -10,9 +10,22 @@ import { initialPagingState, type PagingState } from "../ui/paged_list";
  * A first page read before the screen asked for it, when that read began, and the count changes
  * seen by then: a count that started, ended or was cancelled since makes the read out of date.
  */
-let early: { at: number; changes: number; page: Promise<FetalPeriodPage> } | null = null;
+interface EarlyRead {
+  at: number;
+  changes: number;
+  page: Promise<FetalPeriodPage>;
+  /** The page, once read. */
+  value: FetalPeriodPage | null;
+}
+let early: EarlyRead | null = null;
 /** An early read older than this is not used: the screen reads again. */
 const earlyReadFreshMs = 3000;
+/** An early read this recent is not started again (the menu opens, closes and opens again). */
+const earlyReadReuseMs = 500;
+
+function earlyReadUsable(maxAge: number): boolean {
+  return early !== null && early.changes === countChanges() && Date.now() - early.at <= maxAge;
+}
 
 /** The history screen's model: the paged list of days, the chart's points, the view shown. */
 export class HistoryModel extends ChangeNotifier {
@@ -37,20 +50,36 @@ export class HistoryModel extends ChangeNotifier {
    * instead of starting its own; if it failed, the model reads again.
    */
   static readFirstPageEarly(): void {
+    if (earlyReadUsable(earlyReadReuseMs)) return;
     const page = FetalRepository.instance.getFetalPeriodPage(0, HistoryModel.pageSize);
-    page.catch(() => undefined); // reported by the model's own read, if it comes to that
-    early = { at: Date.now(), changes: countChanges(), page };
+    const read: EarlyRead = { at: Date.now(), changes: countChanges(), page, value: null };
+    early = read;
+    page.then(
+      (value) => (read.value = value),
+      () => undefined, // reported by the model's own read, if it comes to that
+    );
+  }
+
+  /**
+   * Takes the early first page if it has arrived and is still good, as `load(0)` would have
+   * added it, without waiting: the screen then shows its days in the frame that puts it up.
+   * False when there is none; the model then loads page 0 as usual.
+   */
+  takeEarlyFirstPage(): boolean {
+    const value = early?.value;
+    if (!value || !earlyReadUsable(earlyReadFreshMs) || this.pagingState.nextPageKey !== 0) {
+      return false;
+    }
+    early = null;
+    this._apply(0, value);
+    return true;
   }
 
   private _read(page: number): Promise<FetalPeriodPage> {
     const repo = FetalRepository.instance;
     const fresh = () =>
       repo.getFetalPeriodPage(page * HistoryModel.pageSize, HistoryModel.pageSize);
-    const taken =
-      page === 0 &&
-      early !== null &&
-      early.changes === countChanges() &&
-      Date.now() - early.at <= earlyReadFreshMs;
+    const taken = page === 0 && earlyReadUsable(earlyReadFreshMs);
     const read = taken ? early!.page.catch(fresh) : fresh();
     if (page === 0) early = null;
     return read;
@@ -71,16 +100,7 @@ export class HistoryModel extends ChangeNotifier {
 
   private async _loadPage(page: number): Promise<void> {
     try {
-      const { days, dateCount } = await this._read(page);
-      this.days.push(...days);
-      // Judged by the dates selected: a date holding only a running count comes back without a
-      // day, and must not end the list while older days exist.
-      const more = dateCount > HistoryModel.pageSize - 1;
-      this.pagingState = {
-        nextPageKey: more ? page + 1 : null,
-        items: [...this.days],
-        error: null,
-      };
+      this._apply(page, await this._read(page));
     } catch (error) {
       debugLog(`history page ${page} failed: ${String(error)}`);
       // Same key and items, so a retry asks for this page again and adds its days once.
@@ -91,6 +111,18 @@ export class HistoryModel extends ChangeNotifier {
       };
     }
     this.notifyListeners();
+  }
+
+  private _apply(page: number, { days, dateCount }: FetalPeriodPage): void {
+    this.days.push(...days);
+    // Judged by the dates selected: a date holding only a running count comes back without a
+    // day, and must not end the list while older days exist.
+    const more = dateCount > HistoryModel.pageSize - 1;
+    this.pagingState = {
+      nextPageKey: more ? page + 1 : null,
+      items: [...this.days],
+      error: null,
+    };
   }
 
   /**

@@ -1,3 +1,4 @@
+import { App } from "../app";
 import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { debugLog, fireAndForget } from "../debug_log";
 import { pictureInPictureCounter } from "../channel/pip_counter";
@@ -16,7 +17,13 @@ import { lazyScreen, pushScreen } from "./routes";
 import { fetalCss } from "./fetal/styles";
 
 // Screens off the first frame load on first use.
-const historyScreen = lazyScreen(() => import("./history_page").then((m) => m.HistoryPage));
+const historyScreen = lazyScreen(() =>
+  import("./history_page").then((m) => {
+    // each time the menu opens: the screen then shows its first days as it slides in
+    m.readHistoryEarly();
+    return m.HistoryPage;
+  }),
+);
 const alarmScreen = lazyScreen(() => import("./alarm_page").then((m) => m.AlarmPage));
 
 /**
@@ -140,7 +147,8 @@ const FetalMenu = memo(function FetalMenu({ model }: { model: FetalModel }) {
     );
   };
   const choose = (value: MenuChoice) => {
-    setAnchor(null);
+    // The push closes the menu (see usePopupClosing), after the new screen's first frame.
+    if (!App.appKey.currentState) setAnchor(null);
     if (value === 0) pushScreen(historyScreen.element({}), "历史记录");
     else pushScreen(alarmScreen.element({}), "提醒设置");
   };

@@ -1,21 +1,42 @@
-import { Box, ButtonBase, IconButton } from "@mui/material";
-import { lazy, Suspense, useEffect, useState } from "react";
+import { Box } from "@mui/material";
+import {
+  Component,
+  lazy,
+  startTransition,
+  Suspense,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
 import { App } from "../app";
 import { FetalStatus } from "../bean/fetal";
 import { fireAndForget } from "../debug_log";
 import { TintedPicture } from "../home_page";
 import { HistoryModel } from "../model/history_model";
-import { primaryColor } from "../theme";
-import { NuvoraAppBar, touchTarget } from "../ui/app_bar";
+import { NuvoraAppBar, PlainIconButton } from "../ui/app_bar";
 import { useDisposeOnUnmount, useSelector } from "../ui/change_notifier";
 import { argb, blackWithOpacity } from "../ui/color";
 import { showNuvoraDialog } from "../ui/dialog";
+import { slideDurationMs } from "../ui/navigator";
+import { installHistoryCss } from "./history/history_css";
 import { HistoryListView } from "./history/history_list";
 import { FetalStatusDot, statusName } from "./history/status";
 
 // This module is fetched when the menu that opens the screen opens: the first page is read
 // meanwhile, so that the screen can show its days in its first frame.
 HistoryModel.readFirstPageEarly();
+// and its rules go in now, not in the frame that puts the screen up
+installHistoryCss();
+
+/** Reads the first page ahead of the screen (each time the menu that opens it opens). */
+export function readHistoryEarly(): void {
+  HistoryModel.readFirstPageEarly();
+}
+
+/** After the slide that brings the screen in: the chart's preload waits for it. */
+const chartPreloadDelayMs = slideDurationMs + 100;
 
 // The chart library is large and not needed for the first frame of this screen. Once its code is
 // here the chart is drawn directly: a lazy view waits behind a placeholder, and React holds back
@@ -39,7 +60,48 @@ function Chart({ model }: { model: HistoryModel }) {
   );
 }
 
-const primary = argb(primaryColor.value);
+/** Out of sight and out of reach: a chart drawn only to warm its code. */
+const warmUpStyle: React.CSSProperties = {
+  position: "fixed",
+  top: 0,
+  left: "-200vw",
+  width: "100vw",
+  visibility: "hidden",
+  pointerEvents: "none",
+};
+
+/** A chart that fails to warm up is simply not warmed: the real one shows its own error. */
+class QuietBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+  override render(): ReactNode {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
+/**
+ * Draws the chart once where nobody sees it, then goes: the first drawing of the chart library
+ * (its styles, its code run for the first time) costs far more than any later one, and this
+ * way the tap on "曲线图" does not pay for it. Drawn in a transition, so it gives way to taps.
+ */
+function ChartWarmUp({ model, onDone }: { model: HistoryModel; onDone: () => void }) {
+  useEffect(() => {
+    const id = setTimeout(onDone, 0);
+    return () => clearTimeout(id);
+  }, [onDone]);
+  const View = chartModule?.ChartView;
+  if (!View) return null;
+  return (
+    <div aria-hidden inert style={warmUpStyle}>
+      <QuietBoundary>
+        <View model={model} />
+      </QuietBoundary>
+    </div>
+  );
+}
+
 const grey = argb(0xff9e9e9e);
 
 function LegendItem({ status }: { status: FetalStatus }) {
@@ -84,23 +146,9 @@ function Segment({
   onTap: () => void;
 }) {
   return (
-    <ButtonBase
-      aria-pressed={selected}
-      onClick={onTap}
-      sx={{
-        minWidth: 64,
-        minHeight: 32,
-        touchAction: "manipulation",
-        px: "16px",
-        borderRadius: "16px",
-        fontSize: 14,
-        color: selected ? "#fff" : primary,
-        backgroundColor: selected ? primary : "transparent",
-        transition: "background-color 150ms, color 150ms",
-      }}
-    >
+    <button type="button" className="nv-btn nv-h-seg" aria-pressed={selected} onClick={onTap}>
       {text}
-    </ButtonBase>
+    </button>
   );
 }
 
@@ -108,21 +156,12 @@ function Segment({
 function ViewSwitch({ model }: { model: HistoryModel }) {
   const mode = useSelector(model, (m) => m.displayMode);
   return (
-    <Box sx={{ display: "flex", justifyContent: "center", py: "8px" }}>
-      <Box
-        role="group"
-        aria-label="显示方式"
-        sx={{
-          display: "flex",
-          border: `1px solid ${primary}`,
-          borderRadius: "17px",
-          overflow: "hidden",
-        }}
-      >
+    <div className="nv-h-switch-row">
+      <div role="group" aria-label="显示方式" className="nv-h-switch">
         <Segment text="列表" selected={mode === 0} onTap={() => model.showList()} />
         <Segment text="曲线图" selected={mode === 1} onTap={() => model.showCalculation()} />
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 
@@ -138,37 +177,67 @@ function Body({ model }: { model: HistoryModel }) {
 
 /** The history: days as a list or the estimates as a chart, from a model of its own. */
 export function HistoryPage() {
-  // The model lives as long as the screen. The first page is asked for at once, while the screen
-  // is still being put up; the list's own request for it joins that load.
+  // The model lives as long as the screen. The first page, read while the menu was open, is
+  // drawn with the screen itself; without it the page is asked for at once, and the list's own
+  // request for it joins that load.
   const [model] = useState(() => {
     const m = new HistoryModel();
-    fireAndForget(m.load(0), "history page 0");
+    if (!m.takeEarlyFirstPage()) fireAndForget(m.load(0), "history page 0");
     return m;
   });
   const [owned] = useState(() => [model]);
   useDisposeOnUnmount(owned);
+  const firstPageIn = useSelector(
+    model,
+    (m) => m.pagingState.items !== null || m.pagingState.error != null,
+  );
+  const preloaded = useRef(false);
+  const [warmUp, setWarmUp] = useState<"no" | "now" | "done">("no");
   useEffect(() => {
-    // Once the screen is up, fetch the chart's code and read its points, so the switch to it
-    // waits for neither; the first cards are drawn before either starts.
+    if (!firstPageIn || preloaded.current) return;
+    // Once the first cards are up and the screen has slid in, fetch the chart's code and read
+    // its points, so the switch to it waits for neither; then warm the chart up.
     const id = setTimeout(() => {
-      void loadChart().catch(() => undefined);
-      fireAndForget(model.loadAll(), "history chart preload");
-    }, 1500);
+      preloaded.current = true;
+      const points = model.loadAll();
+      fireAndForget(points, "history chart preload");
+      loadChart().then(
+        () =>
+          points.then(() => {
+            // only over points that came: a chart without them would ask for them again
+            if (model.chartData?.length) {
+              startTransition(() => setWarmUp((w) => (w === "no" ? "now" : w)));
+            }
+          }),
+        () => undefined,
+      );
+    }, chartPreloadDelayMs);
     return () => clearTimeout(id);
+  }, [model, firstPageIn]);
+  const mode = useSelector(model, (m) => m.displayMode);
+  const warmedUp = useCallback(() => setWarmUp("done"), []);
+  useEffect(() => {
+    // the chart, once shown for real, needs no warming up
+    const onChange = () => {
+      if (model.displayMode !== 0) setWarmUp("done");
+    };
+    model.addListener(onChange);
+    return () => model.removeListener(onChange);
   }, [model]);
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}>
+    <div className="nv-h-page">
       <NuvoraAppBar
         title="历史记录"
         centerTitle
         actions={
-          <IconButton aria-label="说明" onClick={showInfo} sx={touchTarget}>
+          <PlainIconButton aria-label="说明" onClick={showInfo}>
             <TintedPicture src="images/info.png" color={argb(blackWithOpacity(0.54))} size={20} />
-          </IconButton>
+          </PlainIconButton>
         }
       />
       <ViewSwitch model={model} />
       <Body model={model} />
-    </Box>
+      {warmUp === "now" && mode === 0 && <ChartWarmUp model={model} onDone={warmedUp} />}
+    </div>
   );
 }

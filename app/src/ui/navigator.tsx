@@ -400,6 +400,27 @@ export function useNavigator(): NavigatorState | null {
 }
 
 /**
+ * Runs `work` after what the page is busy with, as a task of the lowest priority: behind the
+ * frame that draws a newly pushed route. A route starts off screen (a slide) or transparent (a
+ * fade), so a pop-up that closes a frame after the push looks the same, and its closing work no
+ * longer holds that frame back. Not a timer or a frame callback: those stop with a paused clock.
+ */
+function afterPendingWork(work: () => void): void {
+  const scheduler = (
+    globalThis as {
+      scheduler?: { postTask?(task: () => void, options: { priority: string }): Promise<void> };
+    }
+  ).scheduler;
+  if (scheduler?.postTask) {
+    void scheduler.postTask(work, { priority: "background" });
+    return;
+  }
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => work();
+  channel.port2.postMessage(null);
+}
+
+/**
  * For a pop-up (menu) while `open`: a back action (system back, browser back) closes it, and so
  * does any route pushed over it, so no dialog or screen is ever drawn under an open menu.
  */
@@ -414,7 +435,7 @@ export function usePopupClosing(open: boolean, close: () => void): void {
     const pushes = navigator.pushes;
     const unregister = navigator.addPopup(() => closeRef.current());
     const unsubscribe = navigator.subscribe(() => {
-      if (navigator.pushes !== pushes) closeRef.current();
+      if (navigator.pushes !== pushes) afterPendingWork(() => closeRef.current());
     });
     return () => {
       unsubscribe();

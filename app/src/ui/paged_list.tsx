@@ -1,5 +1,4 @@
 import { Box, ButtonBase, CircularProgress, Typography } from "@mui/material";
-import { styled } from "@mui/material/styles";
 import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from "react";
 import { CorvexErrorView } from "../corvex/view/corvex_error_view";
 
@@ -92,8 +91,10 @@ function scrollContainerOf(el: HTMLElement): HTMLElement | null {
   return null;
 }
 
-// Made once: a page of items is drawn in one go, and a style prop per item costs on slow phones.
-const ListItem = styled("div")({ minWidth: 0 });
+// Made once: a page of items is drawn in one go, and styles worked out per item cost on slow
+// phones.
+const listItemStyle: React.CSSProperties = { minWidth: 0 };
+const listStyle: React.CSSProperties = { display: "flex", flexDirection: "column" };
 
 /**
  * Holds what a paged list draws and asks for pages. The owner copies its model's state in
@@ -197,9 +198,9 @@ export function PagedListView<T>({
   const body = useMemo(
     () =>
       items.map((item, i) => (
-        <ListItem role="listitem" key={itemKey ? itemKey(item, i) : i}>
+        <div role="listitem" style={listItemStyle} key={itemKey ? itemKey(item, i) : i}>
           {delegate.item(item, i)}
-        </ListItem>
+        </div>
       )),
     [items, delegate, itemKey],
   );
@@ -211,7 +212,7 @@ export function PagedListView<T>({
   }
 
   return (
-    <Box role="list" sx={{ display: "flex", flexDirection: "column" }}>
+    <div role="list" style={listStyle}>
       {grid ? (
         <Box
           sx={{
@@ -232,6 +233,6 @@ export function PagedListView<T>({
         : ended
           ? delegate.noMoreItems()
           : delegate.newPageProgress()}
-    </Box>
+    </div>
   );
 }

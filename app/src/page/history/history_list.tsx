@@ -1,5 +1,3 @@
-import { Box } from "@mui/material";
-import { styled } from "@mui/material/styles";
 import { format } from "date-fns";
 import { memo, useEffect, useMemo, useState } from "react";
 import { fetalStatusOf, type Fetal, type FetalDay } from "../../bean/fetal";
@@ -13,50 +11,10 @@ import {
   type PagingState,
 } from "../../ui/paged_list";
 import { monthDay } from "./chart_window";
+import { installHistoryCss } from "./history_css";
 import { FetalStatusDot, statusColor } from "./status";
 
-const black = "#000";
-
-// Plain elements with styles made once: a page of cards is drawn while the screen slides in, and
-// per-element style props cost too much on slow phones.
-const Card = styled("article")(({ theme }) => ({
-  margin: "6px 12px",
-  padding: "8px 12px",
-  borderRadius: 8,
-  backgroundColor: "#fff",
-  boxShadow: theme.shadows[1],
-  color: black,
-}));
-const Header = styled("div")({
-  display: "flex",
-  alignItems: "center",
-  gap: 8,
-  paddingBottom: 8,
-});
-const Day = styled("h3")({ margin: 0, fontSize: 16, fontWeight: 700, lineHeight: 1.5 });
-/** Where the year changes between two cards (and above the first, if it is not this year). */
-const Year = styled("h2")({
-  margin: "12px 24px 2px",
-  fontSize: 13,
-  fontWeight: 500,
-  lineHeight: 1.5,
-  color: "rgba(0, 0, 0, 0.6)",
-});
-const Estimate = styled("span")({ marginLeft: "auto", fontSize: 12 });
-const Line = styled("hr")({
-  margin: 0,
-  border: "none",
-  borderTop: "1px solid rgba(0, 0, 0, 0.12)",
-});
-const Row = styled("div")({
-  display: "flex",
-  alignItems: "center",
-  justifyContent: "space-between",
-  gap: 8,
-  padding: "6px 0",
-});
-const Hours = styled("span")({ fontSize: 14, lineHeight: 1.5 });
-const Figures = styled("span")({ fontSize: 12, lineHeight: 1.5, whiteSpace: "pre" });
+installHistoryCss();
 
 function hhmm(ms: number): string {
   return format(ms, "HH:mm");
@@ -66,31 +24,31 @@ function hhmm(ms: number): string {
 function CountRow({ fetal }: { fetal: Fetal }) {
   const color = statusColor[fetalStatusOf(fetal.effectiveCount)];
   return (
-    <Row>
-      <Hours>{`${hhmm(fetal.startTime)} - ${hhmm(fetal.endTime)}`}</Hours>
-      <Figures>
+    <div className="nv-h-row">
+      <span className="nv-h-hours">{`${hhmm(fetal.startTime)} - ${hhmm(fetal.endTime)}`}</span>
+      <span className="nv-h-figures">
         {"有效胎动 "}
         <span style={{ color }}>{fetal.effectiveCount}</span>
         {` 次    胎动次数 ${fetal.actions.length} 次`}
-      </Figures>
-    </Row>
+      </span>
+    </div>
   );
 }
 
 /** A day: its rating, month and day, the estimate, then one row per count. */
 export const DayCard = memo(function DayCard({ day }: { day: FetalDay }) {
   return (
-    <Card>
-      <Header>
+    <article className="nv-h-card">
+      <div className="nv-h-head">
         <FetalStatusDot status={day.status} />
-        <Day>{monthDay(day.date)}</Day>
-        <Estimate>{`推算次数 ${day.calculationCount} 次`}</Estimate>
-      </Header>
-      <Line />
+        <h3 className="nv-h-day">{monthDay(day.date)}</h3>
+        <span className="nv-h-estimate">{`推算次数 ${day.calculationCount} 次`}</span>
+      </div>
+      <hr className="nv-h-line" />
       {day.fetals.map((fetal) => (
         <CountRow key={fetal.fetalId} fetal={fetal} />
       ))}
-    </Card>
+    </article>
   );
 });
 
@@ -107,7 +65,7 @@ function dayBuilder(items: readonly FetalDay[] | null, thisYear: number) {
     const yearChanges = before ? yearOf(before.date) !== year : year !== thisYear;
     return (
       <>
-        {yearChanges && <Year>{`${year}年`}</Year>}
+        {yearChanges && <h2 className="nv-h-year">{`${year}年`}</h2>}
         <DayCard day={day} />
       </>
     );
@@ -143,29 +101,11 @@ export function HistoryListView({ model }: { model: HistoryModel }) {
     [controller, items],
   );
   return (
-    <Box
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        overflowY: "scroll",
-        pb: "12px",
-        display: "flex",
-        flexDirection: "column",
-      }}
-    >
+    <div className="nv-h-scroll">
       {/* A readable column on a wide window: the figures stay near their times. */}
-      <Box
-        sx={{
-          width: "100%",
-          maxWidth: 640,
-          mx: "auto",
-          flex: 1,
-          display: "flex",
-          flexDirection: "column",
-        }}
-      >
+      <div className="nv-h-column">
         <PagedListView controller={controller} delegate={delegate} itemKey={dayKey} />
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }

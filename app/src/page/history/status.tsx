@@ -1,4 +1,3 @@
-import { styled } from "@mui/material/styles";
 import { FetalStatus } from "../../bean/fetal";
 import { argb } from "../../ui/color";
 
@@ -16,15 +15,7 @@ export const statusName: Readonly<Record<FetalStatus, string>> = {
   [FetalStatus.urgent]: "紧急",
 };
 
-const Dot = styled("span")({
-  display: "inline-block",
-  width: 8,
-  height: 8,
-  flexShrink: 0,
-  borderRadius: "50%",
-});
-
-/** A filled circle 8 across in the colour of a rating. */
+/** A filled circle 8 across in the colour of a rating (its rule is in `HistoryCss`). */
 export function FetalStatusDot({
   status,
   labelled = true,
@@ -33,7 +24,8 @@ export function FetalStatusDot({
   labelled?: boolean;
 }) {
   return (
-    <Dot
+    <span
+      className="nv-h-dot"
       role={labelled ? "img" : undefined}
       aria-label={labelled ? statusName[status] : undefined}
       aria-hidden={labelled ? undefined : true}
