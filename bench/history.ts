@@ -379,9 +379,11 @@ async function armPaintProbe(page: Page, from: string, until: string, text = "")
       const w = window as unknown as { __probe: Probe };
       const probe: Probe = { start: 0, bar: 0, dom: 0, painted: 0 };
       w.__probe = probe;
+      // Only after the tap, and never inside the screen's out-of-sight (inert) warm-up drawing.
       const found = () =>
+        probe.start > 0 &&
         [...document.querySelectorAll(untilSel)].some(
-          (e) => !wanted || e.textContent?.includes(wanted),
+          (e) => !e.closest("[inert]") && (!wanted || e.textContent?.includes(wanted)),
         );
       const observer = new MutationObserver(() => {
         if (!probe.bar && document.querySelector('[role="region"][aria-label="历史记录"] h1')) {
@@ -823,21 +825,19 @@ function report(
     `\nhistory screen, CPU ×4, median of ${rounds} [min–max]; tap on 历史记录 → first card painted, ` +
       `beside the floor: tap → an empty screen pushed with the same slide route, its bar painted`,
   );
+  const row = (
+    measured: { app: ReturnType<typeof spread>; floor: ReturnType<typeof spread> },
+    app: Opening[],
+  ) => ({
+    "app, ms": showSpread(measured.app),
+    "app, its bar, ms": showSpread(bar(app)),
+    "floor, ms": showSpread(measured.floor),
+    ratio: (measured.app.median / measured.floor.median).toFixed(2),
+    budget: "≤ 200 ms, ≤ 1.3×",
+  });
   console.table({
-    "first opening (fresh start)": {
-      "app, ms": showSpread(screen.first.app),
-      "app, its bar, ms": showSpread(bar(openings.historyFirst)),
-      "floor, ms": showSpread(screen.first.floor),
-      ratio: (screen.first.app.median / screen.first.floor.median).toFixed(2),
-      budget: "≤ 200 ms, ≤ 1.3×",
-    },
-    "later openings": {
-      "app, ms": showSpread(screen.later.app),
-      "app, its bar, ms": showSpread(bar(openings.historyLater)),
-      "floor, ms": showSpread(screen.later.floor),
-      ratio: (screen.later.app.median / screen.later.floor.median).toFixed(2),
-      budget: "≤ 200 ms, ≤ 1.3×",
-    },
+    "first opening (fresh start)": row(screen.first, openings.historyFirst),
+    "later openings": row(screen.later, openings.historyLater),
   });
   const chart = paint(openings.chart);
   console.log(
