@@ -351,6 +351,8 @@ async function tapsDuringStart(
     await tap.waitFor({ state: "visible" });
     const box = (await tap.boundingBox())!;
     await armTapToPaint(page);
+    // A press within 300 ms of the tap button appearing belongs to the start and is not a tap.
+    await page.waitForTimeout(350);
     const series = async (from: number, n: number) => {
       const out: number[] = [];
       for (let i = from; i < from + n; i++) {
