@@ -5,23 +5,11 @@
 import type { DatabaseSync as Database } from "node:sqlite";
 import { parentPort, receiveMessageOnPort, workerData } from "node:worker_threads";
 import { isDatabaseUnavailable } from "../errors.ts";
+import type { FetalActionTable, FetalTable } from "./schema.ts";
 
-interface FetalRow {
-  account_id: string;
-  fetal_id: number;
-  state: number;
-  date: number;
-  start_time: number;
-  end_time: number;
-  create_at: number;
-}
-
-interface ActionRow {
-  account_id: string;
-  fetal_id: number;
-  click_time: number;
-  create_at: number;
-}
+// The rows as the tables hold them.
+type FetalRow = FetalTable;
+type ActionRow = FetalActionTable;
 
 export type WriterJob =
   | { id: number; kind: "rows"; fetals: FetalRow[]; actions: ActionRow[] }
