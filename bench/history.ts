@@ -15,7 +15,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { chromiumArgs, chromiumPath } from "../e2e/chromium.ts";
 import { generate, type SeedData } from "./history_data.ts";
-import { giveConsent, startAppServer } from "./lib.ts";
+import { buildBenchPage, giveConsent, startAppServer } from "./lib.ts";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const appDir = join(root, "app");
@@ -221,24 +221,13 @@ async function buildAll(work: string): Promise<{ dist: string; nodeModule: strin
   await build({ root: appDir, logLevel: "warn", build: { outDir: dist, emptyOutDir: true } });
   // the bench page, beside it on the same origin
   const pageDir = join(work, "page");
-  mkdirSync(pageDir, { recursive: true });
-  writeFileSync(join(pageDir, "bench.ts"), benchModule("browser", pageDir));
-  writeFileSync(
-    join(pageDir, "bench.html"),
-    '<!doctype html><meta charset="utf-8"><title>history bench</title><script type="module" src="./bench.ts"></script>',
-  );
-  await build({
-    configFile: false,
-    root: pageDir,
-    base: "./",
-    logLevel: "warn",
-    worker: { format: "es" },
-    build: {
-      outDir: join(dist, "bench"),
-      emptyOutDir: true,
-      target: "es2022",
-      rollupOptions: { input: join(pageDir, "bench.html") },
-    },
+  await buildBenchPage({
+    pageDir,
+    outDir: join(dist, "bench"),
+    html: "bench.html",
+    title: "history bench",
+    entryFile: "bench.ts",
+    entry: benchModule("browser", pageDir),
   });
   // the same module for Node
   const nodeDir = join(work, "node");

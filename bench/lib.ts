@@ -230,3 +230,38 @@ export async function tapAndTimePaint(
   await page.touchscreen.tap(x, y);
   return page.evaluate(() => (window as unknown as { __painted: Promise<number> }).__painted);
 }
+
+/**
+ * Builds a bench page into `outDir`, served beside the app on the same origin: an HTML page
+ * titled `title` whose module `entry` (source text, its imports relative to `pageDir`) runs
+ * against the app's own code, so nothing of the bench reaches the production bundle.
+ */
+export async function buildBenchPage(o: {
+  pageDir: string;
+  outDir: string;
+  html: string;
+  title: string;
+  entryFile: string;
+  entry: string;
+}): Promise<void> {
+  const { build } = await import("vite");
+  mkdirSync(o.pageDir, { recursive: true });
+  writeFileSync(join(o.pageDir, o.entryFile), o.entry);
+  writeFileSync(
+    join(o.pageDir, o.html),
+    `<!doctype html><meta charset="utf-8"><title>${o.title}</title><script type="module" src="./${o.entryFile}"></script>`,
+  );
+  await build({
+    configFile: false,
+    root: o.pageDir,
+    base: "./",
+    logLevel: "warn",
+    worker: { format: "es" },
+    build: {
+      outDir: o.outDir,
+      emptyOutDir: true,
+      target: "es2022",
+      rollupOptions: { input: join(o.pageDir, o.html) },
+    },
+  });
+}

@@ -13,7 +13,7 @@
 // Prints a table and writes bench/results/sync.json. The script builds the app and a small bench
 // page (this file's `benchEntry`) into a temporary folder, so nothing of it reaches the bundle.
 import type { ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative, resolve } from "node:path";
 import { parseArgs } from "node:util";
@@ -21,6 +21,7 @@ import { chromiumArgs, chromiumPath } from "../e2e/chromium.ts";
 import { generate, type SeedData } from "./history_data.ts";
 import {
   armTapToPaint,
+  buildBenchPage,
   giveConsent,
   percentile,
   startAppServer,
@@ -200,24 +201,13 @@ async function buildAll(work: string): Promise<string> {
   const dist = join(work, "dist");
   await build({ root: appDir, logLevel: "warn", build: { outDir: dist, emptyOutDir: true } });
   const pageDir = join(work, "page");
-  mkdirSync(pageDir, { recursive: true });
-  writeFileSync(join(pageDir, "sync.js"), benchEntry(pageDir));
-  writeFileSync(
-    join(pageDir, "sync.html"),
-    '<!doctype html><meta charset="utf-8"><title>sync bench</title><script type="module" src="./sync.js"></script>',
-  );
-  await build({
-    configFile: false,
-    root: pageDir,
-    base: "./",
-    logLevel: "warn",
-    worker: { format: "es" },
-    build: {
-      outDir: join(dist, "bench"),
-      emptyOutDir: true,
-      target: "es2022",
-      rollupOptions: { input: join(pageDir, "sync.html") },
-    },
+  await buildBenchPage({
+    pageDir,
+    outDir: join(dist, "bench"),
+    html: "sync.html",
+    title: "sync bench",
+    entryFile: "sync.js",
+    entry: benchEntry(pageDir),
   });
   return dist;
 }
