@@ -24,13 +24,14 @@ import { installHistoryCss } from "./history/history_css";
 import { HistoryListView } from "./history/history_list";
 import { FetalStatusDot, statusName } from "./history/status";
 
-// This module is fetched when the menu that opens the screen opens: the first page is read
-// meanwhile, so that the screen can show its days in its first frame.
-HistoryModel.readFirstPageEarly();
-// and its rules go in now, not in the frame that puts the screen up
+// This module is fetched when the menu that opens the screen opens: its rules go in now, not in
+// the frame that puts the screen up.
 installHistoryCss();
 
-/** Reads the first page ahead of the screen (each time the menu that opens it opens). */
+/**
+ * Reads the first page ahead of the screen, each time the menu that opens it opens, so that the
+ * screen can show its days in its first frame.
+ */
 export function readHistoryEarly(): void {
   HistoryModel.readFirstPageEarly();
 }
