@@ -366,33 +366,38 @@ export class RecordStore {
   }
 
   private _enqueue(item: Pending): void {
-    if (this._writer) {
-      this._handOver(item);
+    this._queue.push(item);
+    if (this._writer?.waiting) {
+      this._handOver();
       return;
     }
-    this._queue.push(item);
     if (!this._flushing && !this._scheduled) {
       this._scheduled = true;
       // Let the requests that arrived in the same turn join the batch.
       setImmediate(() => {
         this._scheduled = false;
-        void this._flush();
+        if (this._writer) this._handOver();
+        else void this._flush();
       });
     }
   }
 
   /**
-   * With a writer thread, each record goes to it as soon as its request is read, not at the end of
-   * the turn: the thread commits together whatever waits for it, so it writes the first records of
-   * a burst of requests while the event loop still reads the others. Held back until the turn's
-   * end, the burst's first record waited for the whole burst to be read, and then the event loop
-   * sat idle through the commit of all of them.
+   * With a writer thread, records go to it without waiting for the commit before: at once when the
+   * thread waits for work, else at the end of the turn, or sooner when the thread is done with its
+   * commit. So the thread writes the first records of a burst of requests while the event loop
+   * still reads the others (held back until the turn's end, the burst's first record waited for
+   * the whole burst to be read, and the loop then sat idle through one commit of all of them), and
+   * the records read during a commit go over in one message.
    */
-  private _handOver(item: Pending): void {
-    this._inFlight += 1;
-    void this._settle([item]).finally(() => {
-      this._inFlight -= 1;
-    });
+  private _handOver(): void {
+    while (this._queue.length > 0) {
+      const batch = this._queue.splice(0, rowsPerTransaction);
+      this._inFlight += 1;
+      void this._settle(batch).finally(() => {
+        this._inFlight -= 1;
+      });
+    }
   }
 
   private async _flush(): Promise<void> {
