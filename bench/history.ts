@@ -331,6 +331,12 @@ async function browserReads(page: Page, url: string, data: SeedData, measuredDay
   // start-up reads, a second idle, then what the start-up still had queued in the worker), then
   // the chart's read first on that file, through the test build's hook. The figure above stays
   // the one the budget is read against.
+  // Its first start sends the seeded rows to the server (the bench page stored them in the
+  // outbox) and clears the outbox after: that is not the chart's, so it is let finish, untimed.
+  await page.goto(`${url}/`);
+  await page.getByRole("button", { name: "菜单" }).waitFor({ timeout: 30_000 });
+  await page.waitForLoadState("networkidle");
+  await page.waitForTimeout(2000);
   const coldInApp: number[] = [];
   for (let i = 0; coldInApp.length < coldRuns; i++) {
     if (i > coldRuns + 5) throw new Error("the app did not start for the chart read");
