@@ -1,5 +1,5 @@
 import type { Database, DatabaseExecutor, DatabaseFactory } from "../platform/database/database";
-import { debugLog } from "../debug_log";
+import { debugLog, fireAndForget } from "../debug_log";
 import { platformDatabaseFactory } from "../platform/database";
 import { appDatabaseName } from "../platform/database/early_worker";
 import type { BagsRepository } from "./bags_repo";
@@ -55,11 +55,20 @@ export const databaseVersion = 1;
  */
 export const createOutboxSql =
   "create table if not exists outbox(_id integer primary key autoincrement, kind integer not null, row_id integer not null)";
-/** Per connection: the flag, and the triggers that mark every other row stored. */
-const outboxTriggerSqls = [
-  "create temp table if not exists sync_receiving(on_ integer)",
-  "create temp trigger if not exists outbox_fetal after insert on main.fetal when not exists (select 1 from temp.sync_receiving) begin insert into main.outbox(kind, row_id) values (0, new._id); end",
-  "create temp trigger if not exists outbox_fetal_action after insert on main.fetal_action when not exists (select 1 from temp.sync_receiving) begin insert into main.outbox(kind, row_id) values (1, new._id); end",
+/**
+ * Per connection: the flag, and the triggers that mark every other row stored. Each trigger
+ * has its name, to take it away again (see `startOutbox`).
+ */
+const outboxTriggerSqls: { sql: string; drop?: string }[] = [
+  { sql: "create temp table if not exists sync_receiving(on_ integer)" },
+  {
+    sql: "create temp trigger if not exists outbox_fetal after insert on main.fetal when not exists (select 1 from temp.sync_receiving) begin insert into main.outbox(kind, row_id) values (0, new._id); end",
+    drop: "drop trigger if exists temp.outbox_fetal",
+  },
+  {
+    sql: "create temp trigger if not exists outbox_fetal_action after insert on main.fetal_action when not exists (select 1 from temp.sync_receiving) begin insert into main.outbox(kind, row_id) values (1, new._id); end",
+    drop: "drop trigger if exists temp.outbox_fetal_action",
+  },
 ];
 export const receivingOnSql = "insert into temp.sync_receiving(on_) values (1)";
 export const receivingOffSql = "delete from temp.sync_receiving";
@@ -70,18 +79,27 @@ export const createSyncMarkSql =
 
 /**
  * The triggers, only over an outbox that is there: a trigger whose table is missing would make
- * every tap's insert fail. Without them records are simply not marked.
+ * every tap's insert fail. Without them records are simply not marked. The statements are sent
+ * together and not waited for (whatever is issued later applies after them); a trigger made
+ * after one that failed is taken away again, as each needs the ones before it.
  */
-async function startOutbox(db: Database): Promise<void> {
-  try {
-    const found = await db.rawQuery("select 1 from sqlite_master where type='table' and name=?", [
-      "outbox",
-    ]);
-    if (found.length === 0) return;
-    for (const sql of outboxTriggerSqls) await db.execute(sql);
-  } catch (error) {
-    debugLog(`outbox triggers failed: ${String(error)}`);
-  }
+function startOutbox(db: Database): void {
+  const made = outboxTriggerSqls.map(({ sql }) =>
+    db.execute(sql).then(
+      () => true,
+      (error: unknown) => {
+        debugLog(`outbox triggers failed: ${String(error)}`);
+        return false;
+      },
+    ),
+  );
+  void Promise.all(made).then((ok) => {
+    const failed = ok.indexOf(false);
+    if (failed < 0) return;
+    outboxTriggerSqls.forEach(({ drop }, i) => {
+      if (i > failed && ok[i] && drop) fireAndForget(db.execute(drop), "drop outbox trigger");
+    });
+  });
 }
 
 // The checklist's store stays out of the first frame's code: it is fetched when a file needs its
@@ -102,35 +120,55 @@ const missingTableRepairs: {
   { table: "sync_mark", create: (db) => db.execute(createSyncMarkSql) },
 ];
 
-async function repairMissingTables(db: Database): Promise<void> {
+const tableCheckSql = `select name from sqlite_master where type='table' and name in (${missingTableRepairs
+  .map(() => "?")
+  .join(", ")})`;
+
+/** Makes the missing tables, each in its own transaction; gives the tables there afterwards. */
+async function repairMissingTables(db: Database): Promise<Set<string>> {
+  const there = new Set<string>();
+  try {
+    const rows = await db.rawQuery(
+      tableCheckSql,
+      missingTableRepairs.map((r) => r.table),
+    );
+    for (const row of rows) there.add(String(row.name));
+  } catch (error) {
+    debugLog(`table check failed: ${String(error)}`);
+    return there;
+  }
   for (const { table, create } of missingTableRepairs) {
+    if (there.has(table)) continue;
     try {
-      const found = await db.rawQuery("select 1 from sqlite_master where type='table' and name=?", [
-        table,
-      ]);
-      if (found.length === 0) await db.transaction((txn) => create(txn));
+      await db.transaction((txn) => create(txn));
+      there.add(table);
     } catch (error) {
       // Counting must not lose its database over another table; the next open tries again.
       debugLog(`repair of table ${table} failed: ${String(error)}`);
     }
   }
+  return there;
 }
 
 export async function getDatabase(): Promise<Database> {
   const factory = await Repository.factory();
+  // A new file made with every table needs no check for missing ones.
+  let createdAll = false;
   const db = await factory.open(databaseName, {
     version: databaseVersion,
     onCreate: async (db) => {
       FetalRepository.onCreate(db);
+      // Not waited for one by one: the transaction waits for each before it commits, and fails
+      // with the first that failed.
+      fireAndForget(db.execute(createOutboxSql), "create outbox");
+      fireAndForget(db.execute(createSyncMarkSql), "create sync_mark");
       // Without its code the checklist's table is left to the repair below, or the next open.
       const bags = await bagsRepository().catch(() => null);
       bags?.onCreate(db);
-      await db.execute(createOutboxSql);
-      await db.execute(createSyncMarkSql);
       for (const hook of creationHooks) await hook(db);
+      createdAll = bags !== null;
     },
   });
-  await repairMissingTables(db);
-  await startOutbox(db);
+  if (createdAll || (await repairMissingTables(db)).has("outbox")) startOutbox(db);
   return db;
 }

@@ -22,6 +22,11 @@ export interface SqlConnection {
   all(sql: string, args: readonly SqlValue[]): Promise<Row[]>;
   arrays(sql: string, args: readonly SqlValue[]): Promise<ArrayRows>;
   close(): Promise<void>;
+  /**
+   * True when a statement may be sent before the ones sent earlier have answered: the driver
+   * still applies them one by one in the order sent. Otherwise each waits for the answer before.
+   */
+  readonly pipelined?: boolean;
 }
 
 export interface QueryOptions {

@@ -12,6 +12,8 @@ import { SerialDatabase } from "./serial_database";
 /** A connection over Node's built-in SQLite, for tests and tools. */
 export class NodeSqlConnection implements SqlConnection {
   readonly db: DatabaseSync;
+  // Each call runs to its end before it returns, so calls apply in the order made.
+  readonly pipelined = true;
 
   constructor(path: string) {
     // Taken at run time: bundlers of browser-like test environments cannot resolve it.
