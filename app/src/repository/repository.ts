@@ -55,20 +55,11 @@ export const databaseVersion = 1;
  */
 export const createOutboxSql =
   "create table if not exists outbox(_id integer primary key autoincrement, kind integer not null, row_id integer not null)";
-/**
- * Per connection: the flag, and the triggers that mark every other row stored. Each trigger
- * has its name, to take it away again (see `startOutbox`).
- */
-const outboxTriggerSqls: { sql: string; drop?: string }[] = [
-  { sql: "create temp table if not exists sync_receiving(on_ integer)" },
-  {
-    sql: "create temp trigger if not exists outbox_fetal after insert on main.fetal when not exists (select 1 from temp.sync_receiving) begin insert into main.outbox(kind, row_id) values (0, new._id); end",
-    drop: "drop trigger if exists temp.outbox_fetal",
-  },
-  {
-    sql: "create temp trigger if not exists outbox_fetal_action after insert on main.fetal_action when not exists (select 1 from temp.sync_receiving) begin insert into main.outbox(kind, row_id) values (1, new._id); end",
-    drop: "drop trigger if exists temp.outbox_fetal_action",
-  },
+/** Per connection: the flag, and the triggers that mark every other row stored. */
+const outboxTriggerSqls = [
+  "create temp table if not exists sync_receiving(on_ integer)",
+  "create temp trigger if not exists outbox_fetal after insert on main.fetal when not exists (select 1 from temp.sync_receiving) begin insert into main.outbox(kind, row_id) values (0, new._id); end",
+  "create temp trigger if not exists outbox_fetal_action after insert on main.fetal_action when not exists (select 1 from temp.sync_receiving) begin insert into main.outbox(kind, row_id) values (1, new._id); end",
 ];
 export const receivingOnSql = "insert into temp.sync_receiving(on_) values (1)";
 export const receivingOffSql = "delete from temp.sync_receiving";
@@ -79,27 +70,12 @@ export const createSyncMarkSql =
 
 /**
  * The triggers, only over an outbox that is there: a trigger whose table is missing would make
- * every tap's insert fail. Without them records are simply not marked. The statements are sent
- * together and not waited for (whatever is issued later applies after them); a trigger made
- * after one that failed is taken away again, as each needs the ones before it.
+ * every tap's insert fail. Without them records are simply not marked. One script, not waited
+ * for: whatever is issued later applies after it, and it stops at the first statement that
+ * fails, as each needs the ones before it.
  */
 function startOutbox(db: Database): void {
-  const made = outboxTriggerSqls.map(({ sql }) =>
-    db.execute(sql).then(
-      () => true,
-      (error: unknown) => {
-        debugLog(`outbox triggers failed: ${String(error)}`);
-        return false;
-      },
-    ),
-  );
-  void Promise.all(made).then((ok) => {
-    const failed = ok.indexOf(false);
-    if (failed < 0) return;
-    outboxTriggerSqls.forEach(({ drop }, i) => {
-      if (i > failed && ok[i] && drop) fireAndForget(db.execute(drop), "drop outbox trigger");
-    });
-  });
+  fireAndForget(db.executeScript(outboxTriggerSqls), "outbox triggers");
 }
 
 // The checklist's store stays out of the first frame's code: it is fetched when a file needs its

@@ -27,6 +27,8 @@ export interface SqlConnection {
    * still applies them one by one in the order sent. Otherwise each waits for the answer before.
    */
   readonly pipelined?: boolean;
+  /** Several statements without arguments, one after another, stopping at the first that fails. */
+  script?(sql: readonly string[]): Promise<void>;
 }
 
 export interface QueryOptions {
@@ -62,6 +64,11 @@ export interface Database extends DatabaseExecutor {
    * fails. Statements issued on the database (not on `txn`) meanwhile wait until it ends.
    */
   transaction<T>(action: (txn: DatabaseExecutor) => Promise<T>): Promise<T>;
+  /**
+   * Statements without arguments, in order, stopping at the first that fails (the promise then
+   * fails with it); nothing issued later comes between them. Not a transaction.
+   */
+  executeScript(sqls: readonly string[]): Promise<void>;
   close(): Promise<void>;
 }
 

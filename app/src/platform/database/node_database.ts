@@ -41,6 +41,10 @@ export class NodeSqlConnection implements SqlConnection {
     return { columns: stmt.columns().map((c) => c.name), rows };
   }
 
+  async script(sqls: readonly string[]): Promise<void> {
+    this.db.exec(sqls.join(";\n"));
+  }
+
   async close(): Promise<void> {
     this.db.close();
   }

@@ -156,6 +156,14 @@ export class SerialDatabase extends Executor implements Database {
     return sent.then(() => result);
   }
 
+  executeScript(sqls: readonly string[]): Promise<void> {
+    const c = this._connection;
+    if (c.script) return this._send(() => c.script!(sqls));
+    return this._queue(async () => {
+      for (const sql of sqls) await c.run(sql, []);
+    }, true);
+  }
+
   transaction<T>(action: (txn: DatabaseExecutor) => Promise<T>): Promise<T> {
     return this._queue(async (c) => {
       await c.run("begin immediate", []);

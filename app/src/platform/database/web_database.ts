@@ -70,6 +70,12 @@ class WorkerConnection implements SqlConnection {
     return this.send({ op: "arrays", sql, args });
   }
 
+  // The worker runs a statement without arguments through SQLite's exec, which applies every
+  // statement of the text in turn and stops at the first that fails.
+  async script(sqls: readonly string[]): Promise<void> {
+    await this.run(sqls.join(";\n"), []);
+  }
+
   async close(): Promise<void> {
     await this.send({ op: "close" });
     this._worker.terminate();
