@@ -127,6 +127,9 @@ async function repairMissingTables(db: Database): Promise<Set<string>> {
 }
 
 export async function getDatabase(): Promise<Database> {
+  // Fetched beside the open: a new file needs it inside its creation transaction, which would
+  // otherwise wait for it with the file held.
+  const bagsCode = bagsRepository().catch(() => null);
   const factory = await Repository.factory();
   // A new file made with every table needs no check for missing ones.
   let createdAll = false;
@@ -139,7 +142,7 @@ export async function getDatabase(): Promise<Database> {
       fireAndForget(db.execute(createOutboxSql), "create outbox");
       fireAndForget(db.execute(createSyncMarkSql), "create sync_mark");
       // Without its code the checklist's table is left to the repair below, or the next open.
-      const bags = await bagsRepository().catch(() => null);
+      const bags = await bagsCode;
       bags?.onCreate(db);
       for (const hook of creationHooks) await hook(db);
       createdAll = bags !== null;
