@@ -142,7 +142,7 @@ describe("reads issued while the file is still opening", () => {
     expect(read).toBeGreaterThan(lastSetUp);
     expect(await tables()).toEqual(["bags", "fetal", "fetal_action", "outbox", "sync_mark"]);
     // The steps of the open were sent ahead of their answers, not one exchange each.
-    expect(connections[0].maxInFlight).toBeGreaterThan(3);
+    expect(connections[0].maxInFlight).toBeGreaterThan(1);
   });
 
   it("a tap stored right after the open is marked for sending on a repaired file", async () => {

@@ -56,16 +56,22 @@ export class BagsRepository {
   /**
    * The table and its 65 defaults. `db` is an open transaction (the file's creation, or the
    * repair of a file made before the checklist existed), so a later read sees all rows or none.
-   * The statements are not waited for here; the transaction waits for them.
+   * The statements are not waited for here; the transaction waits for them. The defaults go in
+   * one statement, whose rows are stored in the order listed (390 arguments, under the 999 of
+   * older SQLite builds).
    */
   static onCreate(db: DatabaseExecutor): void {
     fireAndForget(db.execute(createBagsSql), "create bags");
-    for (const bag of defaultMomBags()) {
-      fireAndForget(db.insert("bags", bagColumns(bag, BagTarget.mom)), "insert default bag");
-    }
-    for (const bag of defaultBabyBags()) {
-      fireAndForget(db.insert("bags", bagColumns(bag, BagTarget.baby)), "insert default bag");
-    }
+    const rows = [
+      ...defaultMomBags().map((bag) => bagColumns(bag, BagTarget.mom)),
+      ...defaultBabyBags().map((bag) => bagColumns(bag, BagTarget.baby)),
+    ];
+    const keys = Object.keys(rows[0]);
+    const sql = `insert into bags (${keys.join(", ")}) values ${rows
+      .map(() => `(${keys.map(() => "?").join(", ")})`)
+      .join(", ")}`;
+    const args = rows.flatMap((row) => keys.map((k) => row[k]));
+    fireAndForget(db.execute(sql, args), "insert default bags");
   }
 
   private get _db(): Promise<Database> {
