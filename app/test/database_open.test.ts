@@ -13,6 +13,7 @@ import type {
 } from "../src/platform/database/database";
 import { NodeSqlConnection, nodeDatabaseFactory } from "../src/platform/database/node_database";
 import { SerialDatabase } from "../src/platform/database/serial_database";
+import { setUpNewAppFile } from "../src/repository/app_file_setup";
 import { FetalRepository } from "../src/repository/fetal_repo";
 import { databaseName, databaseVersion, Repository } from "../src/repository/repository";
 
@@ -93,7 +94,8 @@ function useWorkerLike(fails?: (sql: string) => boolean, withScript = false): vo
 
 async function closeCurrent(): Promise<void> {
   const db = await Repository.database.catch(() => null);
-  await db?.close();
+  // Closed already where a test closed it itself.
+  await db?.close().catch(() => undefined);
 }
 
 /** A file as builds before the checklist and the outbox made it: the count tables only. */
@@ -242,5 +244,71 @@ describe("a failed step of the open leaves counting working", () => {
     await file.close();
     useWorkerLike();
     expect(await tables()).toEqual(["bags", "fetal", "fetal_action", "outbox", "sync_mark"]);
+  });
+});
+
+describe("the set-up the browser's worker does as it opens the app's file", () => {
+  /** The runner the worker gives it, over Node's SQLite instead of the worker's. */
+  function runner(file: NodeSqlConnection, fails: (sql: string) => boolean = () => false) {
+    return {
+      userVersion: () =>
+        Number(
+          (file.db.prepare("pragma user_version").get() as { user_version: number }).user_version,
+        ),
+      run: (sql: string, args: readonly SqlValue[]) => {
+        if (fails(sql)) throw new Error(`disk full: ${sql}`);
+        file.db.prepare(sql).run(...(args as (string | number | null)[]));
+      },
+    };
+  }
+
+  async function contents(file: NodeSqlConnection): Promise<unknown> {
+    return {
+      version: await file.all("pragma user_version", []),
+      schema: await file.all(
+        "select type, name, tbl_name, sql from sqlite_master order by name",
+        [],
+      ),
+      bags: await file.all("select * from bags order by _id", []),
+      sequences: await file.all("select * from sqlite_sequence order by name", []),
+    };
+  }
+
+  it("makes the same file as the app's own creation, once", async () => {
+    Repository.useFactory(nodeDatabaseFactory(dir));
+    await Repository.database;
+    await closeCurrent();
+    const byApp = new NodeSqlConnection(join(dir, databaseName));
+    const byWorker = new NodeSqlConnection(join(dir, "worker.db"));
+    expect(setUpNewAppFile(runner(byWorker))).toBe(true);
+    expect(await contents(byWorker)).toEqual(await contents(byApp));
+    expect(setUpNewAppFile(runner(byWorker))).toBe(false);
+    expect(await contents(byWorker)).toEqual(await contents(byApp));
+    await byApp.close();
+    await byWorker.close();
+  });
+
+  it("leaves the app nothing to create, and counting works on the file", async () => {
+    const file = new NodeSqlConnection(join(dir, databaseName));
+    setUpNewAppFile(runner(file));
+    await file.close();
+    useWorkerLike();
+    const f = Fetal.newFetal(Date.now(), Date.now() + hour);
+    await FetalRepository.instance._addFetal(f);
+    expect(connections[0].sent.filter((s) => /^create (table|index)/.test(s))).toEqual([]);
+    expect((await FetalRepository.instance.getLatestFetal())?.fetalId).toBe(f.fetalId);
+    expect(await FetalRepository.instance.getUnsentCount()).toBe(1);
+  });
+
+  it("rolls back a failed set-up, so that the next open starts afresh", async () => {
+    const file = new NodeSqlConnection(join(dir, databaseName));
+    expect(() =>
+      setUpNewAppFile(runner(file, (sql) => sql.startsWith("insert into bags"))),
+    ).toThrow(/disk full/);
+    expect(await file.all("pragma user_version", [])).toEqual([{ user_version: 0 }]);
+    expect(await file.all("select name from sqlite_master", [])).toEqual([]);
+    expect(setUpNewAppFile(runner(file))).toBe(true);
+    expect(await file.all("select count(*) as n from bags", [])).toEqual([{ n: 65 }]);
+    await file.close();
   });
 });

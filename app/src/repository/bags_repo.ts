@@ -1,6 +1,7 @@
-import { Bag, Bags, BagTarget, defaultBabyBags, defaultMomBags } from "../bean/bags";
+import { Bag, Bags, BagTarget } from "../bean/bags";
 import { fireAndForget } from "../debug_log";
-import type { Database, DatabaseExecutor, Row, SqlValue } from "../platform/database/database";
+import type { Database, DatabaseExecutor, Row } from "../platform/database/database";
+import { bagColumns, bagsCreationStatements } from "./bags_schema";
 import { Repository } from "./repository";
 import { intColumn } from "./sql";
 
@@ -11,21 +12,6 @@ import { intColumn } from "./sql";
  * 2. `bagId` is the key of every tick and delete, and it matches every row holding that id.
  * 3. An insert always stores `completeTime` 0, whatever the item holds.
  */
-
-const createBagsSql =
-  "create table if not exists bags(_id integer primary key autoincrement, bagId text, target integer, name text, count text, description text, completeTime integer)";
-
-function bagColumns(bag: Bag, target: BagTarget): Record<string, SqlValue> {
-  // Key order is the column order of the insert.
-  return {
-    bagId: bag.bagId,
-    target,
-    name: bag.name,
-    count: bag.count,
-    description: bag.description,
-    completeTime: 0,
-  };
-}
 
 function textColumn(row: Row, column: string): string {
   const value = row[column];
@@ -56,22 +42,12 @@ export class BagsRepository {
   /**
    * The table and its 65 defaults. `db` is an open transaction (the file's creation, or the
    * repair of a file made before the checklist existed), so a later read sees all rows or none.
-   * The statements are not waited for here; the transaction waits for them. The defaults go in
-   * one statement, whose rows are stored in the order listed (390 arguments, under the 999 of
-   * older SQLite builds).
+   * The statements are not waited for here; the transaction waits for them.
    */
   static onCreate(db: DatabaseExecutor): void {
-    fireAndForget(db.execute(createBagsSql), "create bags");
-    const rows = [
-      ...defaultMomBags().map((bag) => bagColumns(bag, BagTarget.mom)),
-      ...defaultBabyBags().map((bag) => bagColumns(bag, BagTarget.baby)),
-    ];
-    const keys = Object.keys(rows[0]);
-    const sql = `insert into bags (${keys.join(", ")}) values ${rows
-      .map(() => `(${keys.map(() => "?").join(", ")})`)
-      .join(", ")}`;
-    const args = rows.flatMap((row) => keys.map((k) => row[k]));
-    fireAndForget(db.execute(sql, args), "insert default bags");
+    for (const { sql, args } of bagsCreationStatements()) {
+      fireAndForget(db.execute(sql, args), "create bags");
+    }
   }
 
   private get _db(): Promise<Database> {

@@ -76,6 +76,11 @@ export interface OpenOptions {
   version: number;
   /** Runs only when the file is new, inside the transaction that sets the version. */
   onCreate?: (db: DatabaseExecutor, version: number) => void | Promise<void>;
+  /**
+   * Reads to send with the version read, ahead of it, so that they are answered in the same
+   * exchange. Only reads: they may meet a new file that is not set up yet.
+   */
+  readAhead?: (db: DatabaseExecutor) => void;
 }
 
 /** Opens the named database file of a platform. */

@@ -195,6 +195,7 @@ export class SerialDatabase extends Executor implements Database {
       throw new Error(`database version must be a positive integer: ${options.version}`);
     }
     const db = new SerialDatabase(connection);
+    options.readAhead?.(db);
     const [{ user_version: current }] = (await db.rawQuery("pragma user_version")) as [
       { user_version: number },
     ];
