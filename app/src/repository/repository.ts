@@ -129,9 +129,6 @@ async function repairMissingTables(
 }
 
 export async function getDatabase(): Promise<Database> {
-  // Fetched beside the open: a new file needs them inside its creation transaction, which would
-  // otherwise wait for them with the file held.
-  const bagsCode = bagsStatements().catch(() => null);
   const factory = await Repository.factory();
   // A new file made with every table needs no check for missing ones; one made here without
   // the checklist's table is checked afresh, after its creation.
@@ -150,7 +147,7 @@ export async function getDatabase(): Promise<Database> {
       created = true;
       runAll(db, coreCreationStatements(), "create tables");
       // Without its code the checklist's table is left to the repair below, or the next open.
-      const bags = await bagsCode;
+      const bags = await bagsStatements().catch(() => null);
       if (bags) runAll(db, bags, "create bags");
       createdAll = bags !== null;
     },
