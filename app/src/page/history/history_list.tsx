@@ -72,6 +72,37 @@ function dayBuilder(items: readonly FetalDay[] | null, thisYear: number) {
   };
 }
 
+// Heights from the rules in history_css: a card's padding, head and line, then a row per count;
+// the gap between cards; the bar and the view switch above the list.
+const cardBasePx = 49;
+const countRowPx = 33;
+const cardGapPx = 12;
+const yearHeadingPx = 34;
+const aboveListPx = 106;
+
+/**
+ * How many days fill the window, one more to be safe: the screen's first frame draws these, the
+ * rest follow once it is painted.
+ */
+export function daysInView(
+  days: readonly FetalDay[],
+  viewportPx: number,
+  thisYear: number,
+): number {
+  let y = aboveListPx;
+  for (let i = 0; i < days.length; i++) {
+    if (y >= viewportPx) return i + 1;
+    const before = i > 0 ? days[i - 1] : undefined;
+    const year = yearOf(days[i].date);
+    if (before ? yearOf(before.date) !== year : year !== thisYear) y += yearHeadingPx;
+    y += cardBasePx + countRowPx * days[i].fetals.length + cardGapPx;
+  }
+  return days.length;
+}
+
+const firstFrameDays = (days: readonly FetalDay[]) =>
+  daysInView(days, window.innerHeight, new Date().getFullYear());
+
 /** The controller draws what it is given: the model's state, every time it changes. */
 function copyState(controller: PagingController<FetalDay>, state: PagingState<FetalDay>): void {
   controller.value = state;
@@ -104,7 +135,12 @@ export function HistoryListView({ model }: { model: HistoryModel }) {
     <div className="nv-h-scroll">
       {/* A readable column on a wide window: the figures stay near their times. */}
       <div className="nv-h-column">
-        <PagedListView controller={controller} delegate={delegate} itemKey={dayKey} />
+        <PagedListView
+          controller={controller}
+          delegate={delegate}
+          itemKey={dayKey}
+          firstCount={firstFrameDays}
+        />
       </div>
     </div>
   );
