@@ -270,7 +270,9 @@ function warmUpOnce(): void {
 }
 
 function WarmUpDone({ onDone, children }: { onDone: () => void; children: ReactNode }) {
-  useEffect(onDone, [onDone]);
+  useEffect(() => {
+    onDone();
+  }, [onDone]);
   return children;
 }
 
