@@ -100,8 +100,15 @@ export function daysInView(
   return days.length;
 }
 
+// Read as the module loads (the menu that opens the screen fetches it) and on each resize, not in
+// the tap's frame: there the read would lay out the page as it was before the tap.
+let viewportPx = typeof window === "undefined" ? 0 : window.innerHeight;
+if (typeof window !== "undefined") {
+  window.addEventListener("resize", () => (viewportPx = window.innerHeight));
+}
+
 const firstFrameDays = (days: readonly FetalDay[]) =>
-  daysInView(days, window.innerHeight, new Date().getFullYear());
+  daysInView(days, viewportPx, new Date().getFullYear());
 
 /** The controller draws what it is given: the model's state, every time it changes. */
 function copyState(controller: PagingController<FetalDay>, state: PagingState<FetalDay>): void {
