@@ -256,3 +256,20 @@ describe("the screen's first frame", () => {
     expect(reads).toHaveBeenCalledTimes(1);
   });
 });
+
+describe("a count's hours on its card", () => {
+  it.each([
+    { at: new Date(2024, 2, 19, 8, 5), shown: "08:05" },
+    { at: new Date(2024, 2, 19, 0, 0), shown: "00:00" },
+    { at: new Date(2024, 2, 19, 23, 59, 59, 999), shown: "23:59" },
+    { at: new Date(2024, 2, 19, 12, 30), shown: "12:30" },
+  ])("$shown", async ({ at, shown }) => {
+    const { hhmm } = await import("../src/page/history/history_list");
+    expect(hhmm(at.getTime())).toBe(shown);
+  });
+
+  it("a time that is not one is an error, not a made-up hour", async () => {
+    const { hhmm } = await import("../src/page/history/history_list");
+    expect(() => hhmm(Number.NaN)).toThrow(RangeError);
+  });
+});

@@ -1,4 +1,3 @@
-import { format } from "date-fns";
 import { memo, useEffect, useMemo, useState } from "react";
 import { fetalStatusOf, type Fetal, type FetalDay } from "../../bean/fetal";
 import { fireAndForget } from "../../debug_log";
@@ -16,8 +15,13 @@ import { FetalStatusDot, statusColor } from "./status";
 
 installHistoryCss();
 
-function hhmm(ms: number): string {
-  return format(ms, "HH:mm");
+const twoDigits = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+/** Local hours and minutes, "08:05". By hand: a formatter parses its pattern on every card row. */
+export function hhmm(ms: number): string {
+  const d = new Date(ms);
+  if (Number.isNaN(d.getTime())) throw new RangeError("Invalid time value");
+  return `${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}`;
 }
 
 /** One count: its hour on the left, its effective taps (coloured by its rating) and all taps. */
