@@ -155,7 +155,7 @@ export class PagingController<T> {
 }
 
 /** Longest wait for the frame after which the rest of a list is drawn (a hidden page has none). */
-const restOfListMaxWaitMs = 100;
+const restOfListMaxWaitMs = 250;
 
 /** Runs `work` once the next frame has been painted, or after a short wait without frames. */
 function afterNextPaint(work: () => void): () => void {
