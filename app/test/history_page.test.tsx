@@ -196,10 +196,13 @@ describe("the screen's first frame", () => {
       render(<PagedListView controller={controller} delegate={delegate} firstCount={() => 3} />);
       expect(cards().map((c) => c.textContent)).toEqual(["item 0", "item 1", "item 2"]);
       expect(screen.queryByLabelText("加载中")).toBeNull();
-      await EndInView.scrollToEnd(); // no observer on an end that is not yet where it will be
+      // no watch on an end that is not yet where it will be
+      expect(EndInView.observers.size).toBe(0);
+      await EndInView.scrollToEnd();
       expect(asked).toEqual([]);
       await vi.waitFor(() => expect(cards()).toHaveLength(10));
       expect(screen.getByLabelText("加载中")).toBeTruthy();
+      await vi.waitFor(() => expect(EndInView.observers.size).toBe(1));
       await EndInView.scrollToEnd();
       expect(asked).toEqual([1]);
     } finally {
