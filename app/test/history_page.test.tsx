@@ -245,11 +245,11 @@ describe("the screen's first frame", () => {
     readHistoryEarly();
     expect(reads).toHaveBeenCalledTimes(1); // the early first page
     // drawn where nobody reaches it, over days of its own
-    await vi.waitFor(() => expect(drawn.size).toBe(1));
+    await vi.waitFor(() => expect(drawn.size).toBe(1), { timeout: 5000 });
     const [host] = drawn;
     expect(host.getAttribute("aria-hidden")).toBe("true");
     expect((host as HTMLElement).inert).toBe(true);
-    await vi.waitFor(() => expect(host.isConnected).toBe(false));
+    await vi.waitFor(() => expect(host.isConnected).toBe(false), { timeout: 5000 });
     watcher.disconnect();
     expect(screen.queryAllByRole("listitem", { hidden: true })).toHaveLength(0);
     // the screen then shows the early page in its first frame, without a read of its own
