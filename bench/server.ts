@@ -288,6 +288,17 @@ const median = (values: number[]): number => {
   return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
 
+/** Machine-wide CPU time so far (Linux /proc/stat), to tell how much of it the host took (steal). */
+function cpuTimes(): { total: number; steal: number } | null {
+  try {
+    const fields = fs.readFileSync("/proc/stat", "latin1").split("\n", 1)[0]!.trim().split(/\s+/);
+    const ticks = fields.slice(1, 9).map(Number);
+    return { total: ticks.reduce((a, b) => a + b, 0), steal: ticks[7] ?? 0 };
+  } catch {
+    return null;
+  }
+}
+
 const round1 = (value: number): number => Math.round(value * 10) / 10;
 const round2 = (value: number): number => Math.round(value * 100) / 100;
 
@@ -299,6 +310,8 @@ async function main(): Promise<void> {
   const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
   const threads = Math.max(1, Math.min(connections, Number(process.env.BENCH_CLIENT_THREADS ?? 2)));
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "nuvora-bench-"));
+  const loadAtStart = os.loadavg();
+  const cpuAtStart = cpuTimes();
 
   // The server's log goes to a pipe that this process reads and drops, as a terminal or a log
   // collector would read it.
@@ -432,6 +445,7 @@ async function main(): Promise<void> {
     tapsAnswered += round.taps.answered2xx;
     perRound.push(round);
   }
+  const cpuAtEnd = cpuTimes();
   const stored = (await ask({ kind: "count" }, "count")).taps - before;
 
   for (const worker of clients) worker.postMessage({ kind: "stop" } satisfies ToClient);
@@ -453,6 +467,12 @@ async function main(): Promise<void> {
     node: process.version,
     cpus: os.cpus().length,
     loadAverage: os.loadavg().map(round2),
+    loadAverageAtStart: loadAtStart.map(round2),
+    /** share of the machine's CPU time the host took from it while the bench ran */
+    cpuSteal:
+      cpuAtStart && cpuAtEnd && cpuAtEnd.total > cpuAtStart.total
+        ? round2((cpuAtEnd.steal - cpuAtStart.steal) / (cpuAtEnd.total - cpuAtStart.total))
+        : null,
     database: "SQLite (node:sqlite), WAL, synchronous=FULL, temp folder",
     connections,
     accounts: tokens.length,
@@ -540,7 +560,7 @@ async function main(): Promise<void> {
     },
   ]);
   console.log(
-    `spread over the rounds: taps/s ${figures.spread.tapsPerSecond}, p99 ${figures.spread.p99Ms} ms, floor/s ${figures.spread.floorPerSecond}, × floor ${figures.spread.ratioToFloor}; load average ${figures.loadAverage.join(" ")}; server log ${figures.serverLogMb} MB at "${logLevel}"`,
+    `spread over the rounds: taps/s ${figures.spread.tapsPerSecond}, p99 ${figures.spread.p99Ms} ms, floor/s ${figures.spread.floorPerSecond}, × floor ${figures.spread.ratioToFloor}; load average ${figures.loadAverageAtStart.join(" ")} at the start, ${figures.loadAverage.join(" ")} at the end; CPU steal ${figures.cpuSteal ?? "?"}; server log ${figures.serverLogMb} MB at "${logLevel}"`,
   );
   console.log(figures.meetsTargets ? "Targets met." : "Targets NOT met.");
 

@@ -3,7 +3,9 @@ import os from "node:os";
 import path from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import { afterEach, describe, expect, test } from "vitest";
+import { systemClock } from "../src/clock.ts";
 import { openStore, type Store } from "../src/db/database.ts";
+import { RecordStore } from "../src/db/records.ts";
 import type { FetalActionTable } from "../src/db/schema.ts";
 import { SqliteWriter } from "../src/db/sqlite_writer.ts";
 
@@ -104,6 +106,78 @@ describe("the SQLite writer thread", () => {
     // Nothing of the failed job is kept, not even its good row.
     expect((await storedTaps(store)).map((t) => t.click_time)).toEqual([T, T + 1, T + 1]);
   });
+
+  // Taps reach the writer at once when it waits, or gather while it commits: however they arrive,
+  // each is answered only once it is stored, and none is left behind.
+  const arrivals: Array<[string, (give: (i: number) => Promise<void>) => Promise<unknown>]> = [
+    [
+      "one after the other",
+      async (give) => {
+        for (let i = 0; i < 40; i += 1) await give(i);
+      },
+    ],
+    ["all in one turn", (give) => Promise.all(Array.from({ length: 300 }, (_, i) => give(i)))],
+    [
+      "in bursts a turn apart, each while the last is being written",
+      async (give) => {
+        const all: Array<Promise<void>> = [];
+        for (let burst = 0; burst < 30; burst += 1) {
+          for (let k = 0; k < 10; k += 1) all.push(give(burst * 10 + k));
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        return Promise.all(all);
+      },
+    ],
+    [
+      "one at a time, each a moment after the last one's commit began",
+      async (give) => {
+        const all: Array<Promise<void>> = [];
+        for (let i = 0; i < 40; i += 1) {
+          all.push(give(i));
+          await new Promise((resolve) => setTimeout(resolve, 1));
+        }
+        return Promise.all(all);
+      },
+    ],
+  ];
+  test.each(arrivals)(
+    "taps arriving %s are each stored once, and answered after",
+    async (_, arrive) => {
+      const { store } = await open();
+      const records = new RecordStore(
+        store.db,
+        store.dialect,
+        systemClock,
+        undefined,
+        store.writer,
+      );
+      const answered: number[] = [];
+      let given = 0;
+      const give = async (i: number): Promise<void> => {
+        given += 1;
+        // Every third tap is sent twice, as a retried request would be.
+        const account = `acc${i % 7}`;
+        const tap = { fetalId: T, clickTime: T + i, createAt: T + i };
+        const again = i % 3 === 0 ? records.addAction(account, tap) : Promise.resolve();
+        await records.addAction(account, tap);
+        await again;
+        const row = await store.db
+          .selectFrom("fetal_action")
+          .select("click_time")
+          .where("account_id", "=", account)
+          .where("click_time", "=", T + i)
+          .executeTakeFirst();
+        if (row !== undefined) answered.push(i);
+      };
+      await arrive(give);
+      await records.drain();
+      expect(answered).toHaveLength(given);
+      const stored = await storedTaps(store);
+      expect(stored.map((t) => t.click_time - T)).toEqual(
+        Array.from({ length: given }, (_, i) => i),
+      );
+    },
+  );
 
   test("jobs waiting on a file locked by another process fail together, after one wait, not one each", async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "nuvora-writer-"));

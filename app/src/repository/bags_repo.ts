@@ -1,6 +1,7 @@
-import { Bag, Bags, BagTarget, defaultBabyBags, defaultMomBags } from "../bean/bags";
+import { Bag, Bags, BagTarget } from "../bean/bags";
 import { fireAndForget } from "../debug_log";
-import type { Database, DatabaseExecutor, Row, SqlValue } from "../platform/database/database";
+import type { Database, DatabaseExecutor, Row } from "../platform/database/database";
+import { bagColumns, bagsCreationStatements } from "./bags_schema";
 import { Repository } from "./repository";
 import { intColumn } from "./sql";
 
@@ -11,21 +12,6 @@ import { intColumn } from "./sql";
  * 2. `bagId` is the key of every tick and delete, and it matches every row holding that id.
  * 3. An insert always stores `completeTime` 0, whatever the item holds.
  */
-
-const createBagsSql =
-  "create table if not exists bags(_id integer primary key autoincrement, bagId text, target integer, name text, count text, description text, completeTime integer)";
-
-function bagColumns(bag: Bag, target: BagTarget): Record<string, SqlValue> {
-  // Key order is the column order of the insert.
-  return {
-    bagId: bag.bagId,
-    target,
-    name: bag.name,
-    count: bag.count,
-    description: bag.description,
-    completeTime: 0,
-  };
-}
 
 function textColumn(row: Row, column: string): string {
   const value = row[column];
@@ -59,12 +45,8 @@ export class BagsRepository {
    * The statements are not waited for here; the transaction waits for them.
    */
   static onCreate(db: DatabaseExecutor): void {
-    fireAndForget(db.execute(createBagsSql), "create bags");
-    for (const bag of defaultMomBags()) {
-      fireAndForget(db.insert("bags", bagColumns(bag, BagTarget.mom)), "insert default bag");
-    }
-    for (const bag of defaultBabyBags()) {
-      fireAndForget(db.insert("bags", bagColumns(bag, BagTarget.baby)), "insert default bag");
+    for (const { sql, args } of bagsCreationStatements()) {
+      fireAndForget(db.execute(sql, args), "create bags");
     }
   }
 

@@ -3,20 +3,8 @@ import { effectiveGapMs, Fetal, FetalAction, FetalDay, nowMs } from "../bean/fet
 import { fireAndForget } from "../debug_log";
 import type { Database, DatabaseExecutor, Row, SqlValue } from "../platform/database/database";
 import { receivingOffSql, receivingOnSql, Repository } from "./repository";
+import { fetalCreationStatements } from "./schema";
 import { intColumn, sqlInt } from "./sql";
-
-const createFetalSql =
-  "create table if not exists fetal(_id integer primary key autoincrement, fetal_id integer, date integer, start_time integer, end_time integer, state integer, create_at integer)";
-const createActionSql =
-  "create table if not exists fetal_action(_id integer primary key autoincrement, fetal_id integer, click_time integer, create_at integer)";
-// The history reads counts by date and by id and taps by count in stored order. Without these
-// every history read scans both tables; with click_time in the tap index, the chart's pass over
-// the taps reads the index alone.
-const createIndexSqls = [
-  "create index if not exists fetal_action_fetal_id on fetal_action(fetal_id, _id, click_time)",
-  "create index if not exists fetal_date on fetal(date, fetal_id)",
-  "create index if not exists fetal_fetal_id on fetal(fetal_id, state)",
-];
 
 /** Dates of counts that were not cancelled, newest first; the history's pages are cut from these. */
 function periodDatesSql(offset: number, limit: number): string {
@@ -75,9 +63,7 @@ export class FetalRepository {
 
   /** Creation hook: both tables, `fetal` first; the statements are not waited for here. */
   static onCreate(db: DatabaseExecutor): void {
-    fireAndForget(db.execute(createFetalSql), "create fetal");
-    fireAndForget(db.execute(createActionSql), "create fetal_action");
-    for (const sql of createIndexSqls) fireAndForget(db.execute(sql), "create history index");
+    for (const { sql } of fetalCreationStatements()) fireAndForget(db.execute(sql), "create fetal");
   }
 
   private get _db(): Promise<Database> {

@@ -1,14 +1,16 @@
 import type { Database, DatabaseExecutor, DatabaseFactory } from "../platform/database/database";
-import { debugLog } from "../debug_log";
+import { debugLog, fireAndForget } from "../debug_log";
 import { platformDatabaseFactory } from "../platform/database";
 import { appDatabaseName } from "../platform/database/early_worker";
-import type { BagsRepository } from "./bags_repo";
-import { FetalRepository } from "./fetal_repo";
+import {
+  coreCreationStatements,
+  createOutboxSql,
+  createSyncMarkSql,
+  databaseVersion,
+  type SqlStatement,
+} from "./schema";
 
 type FactorySource = () => Promise<DatabaseFactory>;
-
-/** Extra creation steps of other stores (the checklist registers its table here). */
-const creationHooks: ((db: DatabaseExecutor) => void | Promise<void>)[] = [];
 
 /** Owner of the process's one database handle. */
 export class Repository {
@@ -37,24 +39,12 @@ export class Repository {
     Repository._factory = typeof factory === "function" ? factory : async () => factory;
     Repository._database = null;
   }
-
-  static registerCreationHook(hook: (db: DatabaseExecutor) => void | Promise<void>): void {
-    if (!creationHooks.includes(hook)) creationHooks.push(hook);
-  }
 }
 
 // Named where the entry module can start opening it before this code has loaded.
 export const databaseName = appDatabaseName;
-export const databaseVersion = 1;
+export { createOutboxSql, createSyncMarkSql, databaseVersion };
 
-/**
- * Records made on this device whose post has not been confirmed: `kind` 0 points at a `fetal`
- * row, 1 at a `fetal_action` row, by its _id. Triggers write the mark in the statement that
- * stores the row, so a tap is still one statement and never stored without its mark; rows
- * received from the server are stored with the receiving flag up and get none.
- */
-export const createOutboxSql =
-  "create table if not exists outbox(_id integer primary key autoincrement, kind integer not null, row_id integer not null)";
 /** Per connection: the flag, and the triggers that mark every other row stored. */
 const outboxTriggerSqls = [
   "create temp table if not exists sync_receiving(on_ integer)",
@@ -64,30 +54,25 @@ const outboxTriggerSqls = [
 export const receivingOnSql = "insert into temp.sync_receiving(on_) values (1)";
 export const receivingOffSql = "delete from temp.sync_receiving";
 
-/** Per kind (0 counts, 1 taps), the newest "createAt" stored from the server's answers. */
-export const createSyncMarkSql =
-  "create table if not exists sync_mark(kind integer primary key, create_at integer not null)";
-
 /**
  * The triggers, only over an outbox that is there: a trigger whose table is missing would make
- * every tap's insert fail. Without them records are simply not marked.
+ * every tap's insert fail. Without them records are simply not marked. One script, not waited
+ * for: whatever is issued later applies after it, and it stops at the first statement that
+ * fails, as each needs the ones before it.
  */
-async function startOutbox(db: Database): Promise<void> {
-  try {
-    const found = await db.rawQuery("select 1 from sqlite_master where type='table' and name=?", [
-      "outbox",
-    ]);
-    if (found.length === 0) return;
-    for (const sql of outboxTriggerSqls) await db.execute(sql);
-  } catch (error) {
-    debugLog(`outbox triggers failed: ${String(error)}`);
-  }
+function startOutbox(db: Database): void {
+  fireAndForget(db.executeScript(outboxTriggerSqls), "outbox triggers");
 }
 
-// The checklist's store stays out of the first frame's code: it is fetched when a file needs its
-// table, and the checklist tab fetches it anyway.
-const bagsRepository = (): Promise<typeof BagsRepository> =>
-  import("./bags_repo").then((m) => m.BagsRepository);
+// The checklist's defaults stay out of the first frame's code: they are fetched when a file
+// needs its table (the database worker of a browser carries its own copy).
+const bagsStatements = (): Promise<SqlStatement[]> =>
+  import("./bags_schema").then((m) => m.bagsCreationStatements());
+
+/** Sent without waiting for each: the transaction waits for them all, and fails with the first. */
+function runAll(db: DatabaseExecutor, statements: readonly SqlStatement[], what: string): void {
+  for (const { sql, args } of statements) fireAndForget(db.execute(sql, args), what);
+}
 
 /**
  * Tables added after files were already out there: the creation hook never runs again for such a
@@ -97,40 +82,81 @@ const missingTableRepairs: {
   table: string;
   create: (db: DatabaseExecutor) => Promise<void>;
 }[] = [
-  { table: "bags", create: async (db) => (await bagsRepository()).onCreate(db) },
+  { table: "bags", create: async (db) => runAll(db, await bagsStatements(), "create bags") },
   { table: "outbox", create: (db) => db.execute(createOutboxSql) },
   { table: "sync_mark", create: (db) => db.execute(createSyncMarkSql) },
 ];
 
-async function repairMissingTables(db: Database): Promise<void> {
+const tableCheckSql = `select name from sqlite_master where type='table' and name in (${missingTableRepairs
+  .map(() => "?")
+  .join(", ")})`;
+
+/** The tables of the repair list that are in the file. */
+async function tablesThere(db: DatabaseExecutor): Promise<Set<string>> {
+  const rows = await db.rawQuery(
+    tableCheckSql,
+    missingTableRepairs.map((r) => r.table),
+  );
+  return new Set(rows.map((row) => String(row.name)));
+}
+
+/**
+ * Makes the missing tables, each in its own transaction; gives the tables there afterwards.
+ * `found` is the check's answer, read before.
+ */
+async function repairMissingTables(
+  db: Database,
+  found: Promise<Set<string>>,
+): Promise<Set<string>> {
+  let there: Set<string>;
+  try {
+    there = await found;
+  } catch (error) {
+    debugLog(`table check failed: ${String(error)}`);
+    return new Set();
+  }
   for (const { table, create } of missingTableRepairs) {
+    if (there.has(table)) continue;
     try {
-      const found = await db.rawQuery("select 1 from sqlite_master where type='table' and name=?", [
-        table,
-      ]);
-      if (found.length === 0) await db.transaction((txn) => create(txn));
+      await db.transaction((txn) => create(txn));
+      there.add(table);
     } catch (error) {
       // Counting must not lose its database over another table; the next open tries again.
       debugLog(`repair of table ${table} failed: ${String(error)}`);
     }
   }
+  return there;
 }
 
 export async function getDatabase(): Promise<Database> {
   const factory = await Repository.factory();
+  // A new file made with every table needs no check for missing ones; one made here without
+  // the checklist's table is checked afresh, after its creation.
+  let created = false;
+  let createdAll = false;
+  let found: Promise<Set<string>> | null = null;
+  // Where the platform's driver has already set the file up as it opened it (the browser's
+  // worker), the file is at its version here and this creation does not run.
   const db = await factory.open(databaseName, {
     version: databaseVersion,
+    readAhead: (db) => {
+      found = tablesThere(db);
+      found.catch(() => undefined); // reported where it is used
+    },
     onCreate: async (db) => {
-      FetalRepository.onCreate(db);
+      created = true;
+      runAll(db, coreCreationStatements(), "create tables");
       // Without its code the checklist's table is left to the repair below, or the next open.
-      const bags = await bagsRepository().catch(() => null);
-      bags?.onCreate(db);
-      await db.execute(createOutboxSql);
-      await db.execute(createSyncMarkSql);
-      for (const hook of creationHooks) await hook(db);
+      const bags = await bagsStatements().catch(() => null);
+      if (bags) runAll(db, bags, "create bags");
+      createdAll = bags !== null;
     },
   });
-  await repairMissingTables(db);
-  await startOutbox(db);
+  if (createdAll) {
+    startOutbox(db);
+  } else {
+    const check = !created && found ? found : tablesThere(db);
+    if ((await repairMissingTables(db, check)).has("outbox")) startOutbox(db);
+  }
   return db;
 }

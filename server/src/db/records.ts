@@ -367,6 +367,10 @@ export class RecordStore {
 
   private _enqueue(item: Pending): void {
     this._queue.push(item);
+    if (this._writer?.waiting) {
+      this._handOver();
+      return;
+    }
     if (!this._flushing && !this._scheduled) {
       this._scheduled = true;
       // Let the requests that arrived in the same turn join the batch.
@@ -379,9 +383,12 @@ export class RecordStore {
   }
 
   /**
-   * With a writer thread, each turn's records go to it at once, without waiting for the commit
-   * before: the thread commits together whatever waits for it, so the event loop neither holds
-   * records back nor has to answer the last commit before the next one can start.
+   * With a writer thread, records go to it without waiting for the commit before: at once when the
+   * thread waits for work, else at the end of the turn, or sooner when the thread is done with its
+   * commit. So the thread writes the first records of a burst of requests while the event loop
+   * still reads the others (held back until the turn's end, the burst's first record waited for
+   * the whole burst to be read, and the loop then sat idle through one commit of all of them), and
+   * the records read during a commit go over in one message.
    */
   private _handOver(): void {
     while (this._queue.length > 0) {

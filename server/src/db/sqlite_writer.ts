@@ -29,12 +29,15 @@ class WriterError extends Error {
  */
 export class SqliteWriter {
   private readonly _worker: Worker;
+  /** at 0: 1 while the thread waits for work; 0 from the moment a job is given to it */
+  private readonly _state: Int32Array<SharedArrayBuffer>;
   private readonly _waiting = new Map<number, Waiting>();
   private _nextId = 1;
   private _failure: Error | null = null;
 
-  private constructor(worker: Worker) {
+  private constructor(worker: Worker, state: Int32Array<SharedArrayBuffer>) {
     this._worker = worker;
+    this._state = state;
     worker.on("message", (answers: WriterAnswer[]) => {
       for (const answer of answers) {
         const waiting = this._waiting.get(answer.id);
@@ -55,14 +58,23 @@ export class SqliteWriter {
   }
 
   static async start(file: string, busyTimeoutMs: number = 2000): Promise<SqliteWriter> {
+    const state = new Int32Array(new SharedArrayBuffer(4));
     const worker = new Worker(new URL("./sqlite_writer_worker.ts", import.meta.url), {
-      workerData: { role: "sqlite-writer", file, busyTimeoutMs },
+      workerData: { role: "sqlite-writer", file, busyTimeoutMs, state },
     });
     await new Promise<void>((resolve, reject) => {
       worker.once("message", () => resolve());
       worker.once("error", reject);
     });
-    return new SqliteWriter(worker);
+    return new SqliteWriter(worker, state);
+  }
+
+  /**
+   * Whether the thread is waiting for work, with nothing given to it since: a job given now is
+   * written at once, while jobs given during a commit wait for its end anyway and may go together.
+   */
+  get waiting(): boolean {
+    return Atomics.load(this._state, 0) === 1;
   }
 
   write(
@@ -97,6 +109,7 @@ export class SqliteWriter {
   ): Promise<{ fetal: number; action: number }> {
     if (this._failure) return Promise.reject(this._failure);
     const id = this._nextId++;
+    Atomics.store(this._state, 0, 0);
     return new Promise((resolve, reject) => {
       this._waiting.set(id, { resolve, reject });
       this._worker.postMessage({ ...job, id }, transfer);

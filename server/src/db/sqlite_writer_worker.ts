@@ -32,7 +32,12 @@ export const walCheckpointPages = 8000;
 /** The log is copied back this often even when no commit passes the mark (writes made by others). */
 const checkpointEveryMs = 10_000;
 
-function start(DatabaseSync: typeof Database, file: string, busyTimeoutMs: number): void {
+function start(
+  DatabaseSync: typeof Database,
+  file: string,
+  busyTimeoutMs: number,
+  state: Int32Array,
+): void {
   const db = new DatabaseSync(file);
   db.exec("PRAGMA journal_mode = WAL");
   db.exec("PRAGMA synchronous = FULL");
@@ -174,6 +179,7 @@ function start(DatabaseSync: typeof Database, file: string, busyTimeoutMs: numbe
 
   parentPort?.on("message", (first: WriterJob | { kind: "close" }) => {
     if (closed) return;
+    Atomics.store(state, 0, 0);
     // Everything that arrived meanwhile, in order.
     const jobs = [first];
     for (let m = receiveMessageOnPort(parentPort!); m !== undefined;) {
@@ -204,16 +210,25 @@ function start(DatabaseSync: typeof Database, file: string, busyTimeoutMs: numbe
       }
       parentPort?.postMessage(runGroup(group));
     }
+    // Jobs given meanwhile are already on their way; the request thread sends the next at once.
+    Atomics.store(state, 0, 1);
     if (closed) {
       clearInterval(checkpoint);
       db.close();
       parentPort?.close();
     }
   });
+  Atomics.store(state, 0, 1);
   parentPort?.postMessage({ ready: true });
 }
 
-const data = workerData as { role?: string; file: string; busyTimeoutMs: number } | null;
+const data = workerData as {
+  role?: string;
+  file: string;
+  busyTimeoutMs: number;
+  /** at 0: 1 while this thread waits for work (read by the request thread) */
+  state: Int32Array;
+} | null;
 if (data?.role === "sqlite-writer") {
   // node:sqlite still announces itself as experimental, on this thread too: noise, as in main.ts.
   process.removeAllListeners("warning");
@@ -222,5 +237,5 @@ if (data?.role === "sqlite-writer") {
     console.warn(`${warning.name}: ${warning.message}`);
   });
   const { DatabaseSync } = await import("node:sqlite");
-  start(DatabaseSync, data.file, data.busyTimeoutMs);
+  start(DatabaseSync, data.file, data.busyTimeoutMs, data.state);
 }

@@ -22,6 +22,13 @@ export interface SqlConnection {
   all(sql: string, args: readonly SqlValue[]): Promise<Row[]>;
   arrays(sql: string, args: readonly SqlValue[]): Promise<ArrayRows>;
   close(): Promise<void>;
+  /**
+   * True when a statement may be sent before the ones sent earlier have answered: the driver
+   * still applies them one by one in the order sent. Otherwise each waits for the answer before.
+   */
+  readonly pipelined?: boolean;
+  /** Several statements without arguments, one after another, stopping at the first that fails. */
+  script?(sql: readonly string[]): Promise<void>;
 }
 
 export interface QueryOptions {
@@ -57,6 +64,11 @@ export interface Database extends DatabaseExecutor {
    * fails. Statements issued on the database (not on `txn`) meanwhile wait until it ends.
    */
   transaction<T>(action: (txn: DatabaseExecutor) => Promise<T>): Promise<T>;
+  /**
+   * Statements without arguments, in order, stopping at the first that fails (the promise then
+   * fails with it); nothing issued later comes between them. Not a transaction.
+   */
+  executeScript(sqls: readonly string[]): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -64,6 +76,11 @@ export interface OpenOptions {
   version: number;
   /** Runs only when the file is new, inside the transaction that sets the version. */
   onCreate?: (db: DatabaseExecutor, version: number) => void | Promise<void>;
+  /**
+   * Reads to send with the version read, ahead of it, so that they are answered in the same
+   * exchange. Only reads: they may meet a new file that is not set up yet.
+   */
+  readAhead?: (db: DatabaseExecutor) => void;
 }
 
 /** Opens the named database file of a platform. */

@@ -1,8 +1,9 @@
 // The database worker, started by the entry module before the app's code has been fetched:
 // compiling SQLite's wasm and opening the store are the longest steps before counting can start.
 
-/** The app's one database file. */
-export const appDatabaseName = "nuvora.db";
+import { appDatabaseName } from "./web_protocol";
+
+export { appDatabaseName };
 
 let early: { worker: Worker; name: string; failed: boolean } | null = null;
 

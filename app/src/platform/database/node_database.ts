@@ -12,6 +12,8 @@ import { SerialDatabase } from "./serial_database";
 /** A connection over Node's built-in SQLite, for tests and tools. */
 export class NodeSqlConnection implements SqlConnection {
   readonly db: DatabaseSync;
+  // Each call runs to its end before it returns, so calls apply in the order made.
+  readonly pipelined = true;
 
   constructor(path: string) {
     // Taken at run time: bundlers of browser-like test environments cannot resolve it.
@@ -37,6 +39,10 @@ export class NodeSqlConnection implements SqlConnection {
     stmt.setReturnArrays(true);
     const rows = stmt.all(...(args as SQLInputValue[])) as unknown as SqlValue[][];
     return { columns: stmt.columns().map((c) => c.name), rows };
+  }
+
+  async script(sqls: readonly string[]): Promise<void> {
+    this.db.exec(sqls.join(";\n"));
   }
 
   async close(): Promise<void> {

@@ -119,9 +119,12 @@ class TransactionExecutor extends Executor {
 
 /**
  * The one database handle. Every call is queued, so statements apply in the order issued, and
- * a transaction holds the queue until it ends.
+ * a transaction holds the queue until it ends. Over a pipelined connection a statement is sent
+ * as soon as the ones before it have been sent, without waiting for their answers: the driver
+ * applies them in that order, and a failure still belongs to its own statement only.
  */
 export class SerialDatabase extends Executor implements Database {
+  /** Settles when the next call may go to the connection. */
   private _tail: Promise<unknown> = Promise.resolve();
   private _closed = false;
 
@@ -130,14 +133,39 @@ export class SerialDatabase extends Executor implements Database {
   }
 
   protected _send<T>(job: (c: SqlConnection) => Promise<T>): Promise<T> {
+    return this._queue(job, !this._connection.pipelined);
+  }
+
+  /** `holds`: nothing issued later goes to the connection until `job` has ended. */
+  private _queue<T>(job: (c: SqlConnection) => Promise<T>, holds: boolean): Promise<T> {
     if (this._closed) return Promise.reject(new Error("the database is closed"));
-    const result = this._tail.then(() => job(this._connection));
-    this._tail = result.catch(() => undefined);
-    return result;
+    if (holds) {
+      const result = this._tail.then(() => job(this._connection));
+      this._tail = result.catch(() => undefined);
+      return result;
+    }
+    let result!: Promise<T>;
+    const sent = this._tail.then(() => {
+      try {
+        result = job(this._connection);
+      } catch (error) {
+        result = Promise.reject(error);
+      }
+    });
+    this._tail = sent;
+    return sent.then(() => result);
+  }
+
+  executeScript(sqls: readonly string[]): Promise<void> {
+    const c = this._connection;
+    if (c.script) return this._send(() => c.script!(sqls));
+    return this._queue(async () => {
+      for (const sql of sqls) await c.run(sql, []);
+    }, true);
   }
 
   transaction<T>(action: (txn: DatabaseExecutor) => Promise<T>): Promise<T> {
-    return this._send(async (c) => {
+    return this._queue(async (c) => {
       await c.run("begin immediate", []);
       const txn = new TransactionExecutor(c);
       try {
@@ -152,7 +180,7 @@ export class SerialDatabase extends Executor implements Database {
         await c.run("rollback", []).catch(() => undefined);
         throw error;
       }
-    });
+    }, true);
   }
 
   close(): Promise<void> {
@@ -167,6 +195,7 @@ export class SerialDatabase extends Executor implements Database {
       throw new Error(`database version must be a positive integer: ${options.version}`);
     }
     const db = new SerialDatabase(connection);
+    options.readAhead?.(db);
     const [{ user_version: current }] = (await db.rawQuery("pragma user_version")) as [
       { user_version: number },
     ];

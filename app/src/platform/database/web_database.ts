@@ -20,6 +20,8 @@ type RequestBody = WorkerRequest extends infer R
 
 /** SQLite in a module worker over the origin private file system (opfs-sahpool). */
 class WorkerConnection implements SqlConnection {
+  // The worker handles its messages strictly one after another, in the order posted.
+  readonly pipelined = true;
   private _nextId = 1;
   private _pending = new Map<number, Pending>();
 
@@ -68,6 +70,12 @@ class WorkerConnection implements SqlConnection {
     return this.send({ op: "arrays", sql, args });
   }
 
+  // The worker runs a statement without arguments through SQLite's exec, which applies every
+  // statement of the text in turn and stops at the first that fails.
+  async script(sqls: readonly string[]): Promise<void> {
+    await this.run(sqls.join(";\n"), []);
+  }
+
   async close(): Promise<void> {
     await this.send({ op: "close" });
     this._worker.terminate();
@@ -100,12 +108,17 @@ export const webDatabaseFactory = {
     void navigator.storage?.persist?.().catch(() => false);
     const worker = takeDatabaseWorker(name);
     const connection = new WorkerConnection(worker);
+    // The version read goes with the open, in one exchange; the worker answers it only after
+    // the open, and the open's own failure is the one reported.
+    const opened = connection.send({ op: "open", name });
+    const database = SerialDatabase.open(connection, options);
     try {
-      await connection.send({ op: "open", name });
+      await opened;
     } catch (e) {
+      database.catch(() => undefined);
       worker.terminate();
       throw e;
     }
-    return SerialDatabase.open(connection, options);
+    return database;
   },
 } satisfies DatabaseFactory;

@@ -20,3 +20,6 @@ export type WorkerResponse =
 
 /** The Web Lock the tab that has the database holds while its worker lives. */
 export const databaseLockName = "nuvora-database";
+
+/** The app's one database file. */
+export const appDatabaseName = "nuvora.db";

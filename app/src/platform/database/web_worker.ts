@@ -1,7 +1,13 @@
 /// <reference lib="webworker" />
 import wasmUrl from "@sqlite.org/sqlite-wasm/sqlite3.wasm?url";
 import type sqlite3InitModule from "@sqlite.org/sqlite-wasm";
-import { databaseLockName, type WorkerRequest, type WorkerResponse } from "./web_protocol";
+import { setUpNewAppFile } from "../../repository/app_file_setup";
+import {
+  appDatabaseName,
+  databaseLockName,
+  type WorkerRequest,
+  type WorkerResponse,
+} from "./web_protocol";
 
 type UnavailableReason = "in-use" | "unsupported" | "insecure" | "failed";
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -113,7 +119,29 @@ async function open(name: string): Promise<void> {
     );
     throw new OpenError(text, inUse ? "in-use" : "failed");
   }
-  db = new pool.OpfsSAHPoolDb(`/${name}`);
+  const opened = new pool.OpfsSAHPoolDb(`/${name}`);
+  // The app's file is set up here, with the app's own statements, so that a new file is ready
+  // as soon as it is open instead of after several exchanges with a busy page.
+  if (name === appDatabaseName) {
+    try {
+      setUpNewAppFile({
+        userVersion: () =>
+          Number(
+            opened.exec({
+              sql: "pragma user_version",
+              rowMode: "array",
+              returnValue: "resultRows",
+            })[0][0],
+          ),
+        run: (sql, args) =>
+          void opened.exec({ sql, bind: args.length ? (args as never) : undefined }),
+      });
+    } catch (e) {
+      opened.close();
+      throw e;
+    }
+  }
+  db = opened;
   openName = name;
 }
 
