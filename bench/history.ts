@@ -4,11 +4,23 @@
 //
 //   node bench/history.ts [--seed 20240315] [--runs 15] [--rounds 9] [--pause 0] [--chart-pause 1000]
 //
+// HISTORY_BENCH_READS_ONLY=1 runs the reads alone (no screen openings, fling or memory) and
+// writes bench/results/history-reads.json instead.
+//
 // Prints a table and writes bench/results/history.json. The reads run through the app's own
 // repository code: the script builds the app and a small bench page (this file's `browserEntry`)
 // into a temporary folder, so nothing of the bench reaches the production bundle.
 import type { ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -42,6 +54,7 @@ const coldRuns = rounds;
 const pause = Number(args.pause);
 const chartPause = Number(args["chart-pause"]);
 const dayCount = Number(args.days);
+const readsOnly = process.env.HISTORY_BENCH_READS_ONLY === "1";
 const probes: { label: string; sql: string; args?: unknown[] }[] = args.probe
   ? JSON.parse(readFileSync(args.probe, "utf8"))
   : [];
@@ -271,7 +284,7 @@ function stats(t: { first: number; runs: number[] }): Stats {
 type Page = import("playwright-core").Page;
 
 /** The app opens (and so makes) its database; the bench page then seeds and measures it. */
-async function browserReads(page: Page, url: string, data: SeedData) {
+async function browserReads(page: Page, url: string, data: SeedData, measuredDays: number) {
   await page.goto(`${url}/`);
   await page.getByRole("button", { name: "菜单" }).waitFor({ timeout: 30_000 });
   await page.waitForTimeout(500);
@@ -314,6 +327,34 @@ async function browserReads(page: Page, url: string, data: SeedData) {
       );
     }
   }
+  // The chart read as the app meets it: a fresh start of the app itself (its worker, its open and
+  // start-up reads, a second idle, then what the start-up still had queued in the worker), then
+  // the chart's read first on that file, through the test build's hook. The figure above stays
+  // the one the budget is read against.
+  // Its first start sends the seeded rows to the server (the bench page stored them in the
+  // outbox) and clears the outbox after: that is not the chart's, so it is let finish, untimed.
+  await page.goto(`${url}/`);
+  await page.getByRole("button", { name: "菜单" }).waitFor({ timeout: 30_000 });
+  await page.waitForLoadState("networkidle");
+  await page.waitForTimeout(2000);
+  const coldInApp: number[] = [];
+  for (let i = 0; coldInApp.length < coldRuns; i++) {
+    if (i > coldRuns + 5) throw new Error("the app did not start for the chart read");
+    await page.goto(`${url}/`);
+    await page.getByRole("button", { name: "菜单" }).waitFor({ timeout: 30_000 });
+    await page.waitForFunction(() => "nuvoraTestRoutes" in window);
+    await page.waitForTimeout(1000);
+    const r = await page
+      .evaluate(() =>
+        (
+          window as unknown as {
+            nuvoraTestRoutes: { timeChartRead(): Promise<{ ms: number; points: number }> };
+          }
+        ).nuvoraTestRoutes.timeChartRead(),
+      )
+      .catch(() => null);
+    if (r && r.points === measuredDays) coldInApp.push(r.ms);
+  }
   await openBench();
   const measured = await page.evaluate(
     (n) =>
@@ -343,7 +384,7 @@ async function browserReads(page: Page, url: string, data: SeedData) {
     );
     console.log(`probe, sqlite-wasm: ${p.label}: ${JSON.stringify(stats(r))}`);
   }
-  return { seeded, measured, slowed, cold };
+  return { seeded, measured, slowed, cold, coldInApp };
 }
 
 /** Times from a click to a painted frame, in the page's own clock. */
@@ -668,6 +709,18 @@ async function flingThroughHistory(page: Page, url: string, days: number) {
   };
 }
 
+/**
+ * The bytes of compiled WebAssembly that Chromium keeps for the profile (beside its index). V8
+ * hands over a module's code once enough of it is optimized and no more has come for a while.
+ */
+function wasmCodeCacheBytes(profile: string): number {
+  const dir = join(profile, "Default", "Code Cache", "wasm");
+  if (!existsSync(dir)) return 0;
+  return readdirSync(dir)
+    .filter((f) => /_\d+$/.test(f))
+    .reduce((sum, f) => sum + statSync(join(dir, f)).size, 0);
+}
+
 interface Heap {
   /** V8's heap of the page's main thread, in MiB */
   jsMiB: number;
@@ -738,7 +791,14 @@ async function main(): Promise<void> {
     await giveConsent(context);
     try {
       const page = await context.newPage();
-      const browserResult = await browserReads(page, started.url, data);
+      const browserResult = await browserReads(page, started.url, data, nativeResult.days);
+      console.log(
+        `V8's WebAssembly code cache in the profile after the reads: ${wasmCodeCacheBytes(join(work, "profile"))} bytes`,
+      );
+      if (readsOnly) {
+        report(data, nativeResult, browserResult, null, null);
+        return;
+      }
       const openings = await screenOpenings(context, page, started.url, rounds, pause, chartPause);
       const fling = await flingThroughHistory(openings.page, started.url, dayCount);
       report(data, nativeResult, browserResult, openings, fling);
@@ -762,9 +822,10 @@ function report(
     measured: Measured;
     slowed: Timings;
     cold: Record<string, number[]>;
+    coldInApp: number[];
   },
-  openings: Awaited<ReturnType<typeof screenOpenings>>,
-  fling: Awaited<ReturnType<typeof flingThroughHistory>>,
+  openings: Awaited<ReturnType<typeof screenOpenings>> | null,
+  fling: Awaited<ReturnType<typeof flingThroughHistory>> | null,
 ): void {
   const targets: Record<string, string> = {
     "page, ours": "≤ 16 ms (browser)",
@@ -803,6 +864,21 @@ function report(
     `chart read vs native ${nativeChart.toFixed(1)} ms: warm ${(chartRow.browser.median / nativeChart).toFixed(2)}×, ` +
       `cold ${((chartRow.browserCold?.median ?? NaN) / nativeChart).toFixed(2)}× (budget ≤ 2.5×)`,
   );
+  const inApp = spread(browser.coldInApp);
+  console.log(
+    `beside it, the chart read cold as the app meets it (a fresh start of the app, its open and ` +
+      `start-up reads, then the chart read first): median of ${inApp.n} ${showSpread(inApp)} ms, ` +
+      `${(inApp.median / nativeChart).toFixed(2)}× native`,
+  );
+  if (!openings || !fling) {
+    const json = { when: new Date().toISOString(), seed, reads: rows, chartColdInApp: inApp };
+    mkdirSync(join(root, "bench", "results"), { recursive: true });
+    writeFileSync(
+      join(root, "bench", "results", "history-reads.json"),
+      JSON.stringify(json, null, 2) + "\n",
+    );
+    return;
+  }
 
   const paint = (list: Opening[]) => spread(list.map((o) => o.toPaint));
   const bar = (list: Opening[]) => spread(list.map((o) => o.toBar));
@@ -864,6 +940,7 @@ function report(
       seededInBrowserMs: Math.round(browser.seeded.ms),
     },
     reads: rows,
+    chartColdInApp: inApp,
     screenOpenCpu4: {
       budget: "≤ 200 ms and ≤ 1.3 × the floor",
       rounds,

@@ -2,6 +2,7 @@
 // control leads to yet. Release builds leave this module out.
 import { createElement } from "react";
 import { EmptyPage } from "../page/empty_page";
+import { FetalRepository } from "../repository/fetal_repo";
 import { openLoginPage, openUserPage, pushScreen } from "../page/routes";
 
 export interface TestRoutes {
@@ -9,6 +10,8 @@ export interface TestRoutes {
   openUserPage(): Promise<unknown>;
   /** A screen with its bar only, pushed as every screen is: what a push costs by itself. */
   openEmptyScreen(title: string): Promise<unknown>;
+  /** The chart's read as the history screen sends it, timed in the page's clock (ms). */
+  timeChartRead(): Promise<{ ms: number; points: number }>;
 }
 
 export function exposeTestRoutes(): void {
@@ -16,6 +19,15 @@ export function exposeTestRoutes(): void {
     openLoginPage,
     openUserPage,
     openEmptyScreen: (title) => pushScreen(createElement(EmptyPage, { title }), title),
+    timeChartRead: async () => {
+      // loaded here, so that the history's code stays out of the start of a test build
+      const { HistoryModel } = await import("../model/history_model");
+      // Whatever the start-up left in the worker's queue is answered first: it is not the chart's.
+      await FetalRepository.instance.getLastFetalTime();
+      const t0 = performance.now();
+      const points = await FetalRepository.instance.getFetalChartData(HistoryModel.chartDays);
+      return { ms: performance.now() - t0, points: points.length };
+    },
   };
   (window as unknown as { nuvoraTestRoutes: TestRoutes }).nuvoraTestRoutes = routes;
 }
