@@ -3,6 +3,10 @@
 // screen's own, and the history screen opened from the menu to its first card painted at CPU ×4.
 //
 //   node bench/history.ts [--seed 20240315] [--runs 15] [--rounds 9] [--pause 0] [--chart-pause 1000]
+//                         [--only openings]
+//
+// `--only openings` seeds the database and times the screen's openings and the chart tap alone
+// (no reads, no fling, no results file).
 //
 // HISTORY_BENCH_READS_ONLY=1 runs the reads alone (no screen openings, fling or memory) and
 // writes bench/results/history-reads.json instead.
@@ -45,8 +49,11 @@ const { values: args } = parseArgs({
     days: { type: "string", default: "1095" },
     // a JSON file of [{ "label", "sql", "args" }] to time as well, natively and in the page
     probe: { type: "string" },
+    only: { type: "string" },
   },
 });
+const openingsOnly = args.only === "openings";
+if (args.only !== undefined && !openingsOnly) throw new Error(`--only takes "openings"`);
 const seed = Number(args.seed);
 const runs = Number(args.runs);
 const rounds = Number(args.rounds);
@@ -385,6 +392,25 @@ async function browserReads(page: Page, url: string, data: SeedData, measuredDay
     console.log(`probe, sqlite-wasm: ${p.label}: ${JSON.stringify(stats(r))}`);
   }
   return { seeded, measured, slowed, cold, coldInApp };
+}
+
+/** The app makes its database, the bench page fills it: all the openings need. */
+async function seedOnly(page: Page, url: string, data: SeedData): Promise<void> {
+  await page.goto(`${url}/`);
+  await page.getByRole("button", { name: "菜单" }).waitFor({ timeout: 30_000 });
+  await page.waitForTimeout(500);
+  // the app's worker holds the storage until its page goes: the bench page may have to retry
+  for (let i = 0; ; i++) {
+    await page.goto(`${url}/bench/bench.html`);
+    const seeded = await page.evaluate(async (d) => {
+      const w = window as unknown as { __historyBench?: ReturnType<typeof makeDriver> };
+      for (let j = 0; j < 100 && !w.__historyBench; j++)
+        await new Promise((r) => setTimeout(r, 20));
+      return w.__historyBench ? (await w.__historyBench.seed(d)).taps : null;
+    }, data);
+    if (seeded !== null) return;
+    if (i > 5) throw new Error("the bench page did not load");
+  }
 }
 
 /** Times from a click to a painted frame, in the page's own clock. */
@@ -760,6 +786,28 @@ async function main(): Promise<void> {
     console.log("building the app and the bench page…");
     const { dist, nodeModule } = await buildAll(work);
 
+    if (openingsOnly) {
+      const { chromium, devices } = await import("playwright-core");
+      const started = await startServer(dist, join(work, "server-data"));
+      server = started.proc;
+      const context = await chromium.launchPersistentContext(join(work, "profile"), {
+        executablePath: chromiumPath(),
+        args: chromiumArgs,
+        ...devices["Pixel 7"],
+        locale: "zh-CN",
+        timezoneId: "Asia/Shanghai",
+      });
+      await giveConsent(context);
+      try {
+        const page = await context.newPage();
+        await seedOnly(page, started.url, data);
+        reportOpenings(await screenOpenings(context, page, started.url, rounds, pause, chartPause));
+      } finally {
+        await context.close();
+      }
+      return;
+    }
+
     // natively
     const native = (await import(pathToFileURL(nodeModule).href)) as {
       open(folder: string): ReturnType<typeof makeDriver>;
@@ -880,35 +928,7 @@ function report(
     return;
   }
 
-  const paint = (list: Opening[]) => spread(list.map((o) => o.toPaint));
-  const bar = (list: Opening[]) => spread(list.map((o) => o.toBar));
-  const screen = {
-    first: { app: paint(openings.historyFirst), floor: paint(openings.floorFirst) },
-    later: { app: paint(openings.historyLater), floor: paint(openings.floorLater) },
-  };
-  console.log(
-    `\nhistory screen, CPU ×4, median of ${rounds} [min–max]; tap on 历史记录 → first card painted, ` +
-      `beside the floor: tap → an empty screen pushed with the same slide route, its bar painted`,
-  );
-  const row = (
-    measured: { app: ReturnType<typeof spread>; floor: ReturnType<typeof spread> },
-    app: Opening[],
-  ) => ({
-    "app, ms": showSpread(measured.app),
-    "app, its bar, ms": showSpread(bar(app)),
-    "floor, ms": showSpread(measured.floor),
-    ratio: (measured.app.median / measured.floor.median).toFixed(2),
-    budget: "≤ 200 ms, ≤ 1.3×",
-  });
-  console.table({
-    "first opening (fresh start)": row(screen.first, openings.historyFirst),
-    "later openings": row(screen.later, openings.historyLater),
-  });
-  const chart = paint(openings.chart);
-  console.log(
-    `chart, CPU ×4: tap on 曲线图 (${chartPause} ms after the first card of a first opening) → its line painted: ` +
-      `median ${showSpread(chart)} ms; budget ≤ 200 ms`,
-  );
+  const { screen, chart } = reportOpenings(openings);
   console.log(
     `same results (ours vs as written): native page ${native.samePage}, chart ${native.sameChart}; ` +
       `browser page ${browser.measured.samePage}, chart ${browser.measured.sameChart}; chart points ${browser.measured.days}`,
@@ -967,6 +987,40 @@ function report(
   };
   writeFileSync(join(out, "history.json"), JSON.stringify(json, null, 2) + "\n");
   console.log(`written: ${relative(process.cwd(), join(out, "history.json"))}`);
+}
+
+/** The openings' table and the chart tap, printed; their summaries for the results file. */
+function reportOpenings(openings: Awaited<ReturnType<typeof screenOpenings>>) {
+  const paint = (list: Opening[]) => spread(list.map((o) => o.toPaint));
+  const bar = (list: Opening[]) => spread(list.map((o) => o.toBar));
+  const screen = {
+    first: { app: paint(openings.historyFirst), floor: paint(openings.floorFirst) },
+    later: { app: paint(openings.historyLater), floor: paint(openings.floorLater) },
+  };
+  console.log(
+    `\nhistory screen, CPU ×4, median of ${rounds} [min–max]; tap on 历史记录 → first card painted, ` +
+      `beside the floor: tap → an empty screen pushed with the same slide route, its bar painted`,
+  );
+  const row = (
+    measured: { app: ReturnType<typeof spread>; floor: ReturnType<typeof spread> },
+    app: Opening[],
+  ) => ({
+    "app, ms": showSpread(measured.app),
+    "app, its bar, ms": showSpread(bar(app)),
+    "floor, ms": showSpread(measured.floor),
+    ratio: (measured.app.median / measured.floor.median).toFixed(2),
+    budget: "≤ 200 ms, ≤ 1.3×",
+  });
+  console.table({
+    "first opening (fresh start)": row(screen.first, openings.historyFirst),
+    "later openings": row(screen.later, openings.historyLater),
+  });
+  const chart = paint(openings.chart);
+  console.log(
+    `chart, CPU ×4: tap on 曲线图 (${chartPause} ms after the first card of a first opening) → its line painted: ` +
+      `median ${showSpread(chart)} ms; budget ≤ 200 ms`,
+  );
+  return { screen, chart };
 }
 
 interface Spread {

@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Repository } from "../src/repository/repository";
 import { useFreshDatabase } from "./support/db";
-import { Fetal, FetalAction } from "../src/bean/fetal";
+import { Fetal, FetalAction, FetalDay } from "../src/bean/fetal";
+import { defaultPagedListDelegate, PagedListView, PagingController } from "../src/ui/paged_list";
 import { FetalRepository } from "../src/repository/fetal_repo";
 
 const hour = 3_600_000;
@@ -138,5 +139,140 @@ describe("the history list on the screen", () => {
     const years = screen.getAllByRole("heading", { level: 2 }).map((h) => h.textContent);
     expect(years).toEqual(["2023年", "2022年"]);
     expect(cards()[2].textContent?.startsWith("2023年12-31")).toBe(true);
+  });
+});
+
+describe("the screen's first frame", () => {
+  const day = (date: number, counts: number, year = 2024) => {
+    const fetals = Array.from({ length: counts }, (_, i) => {
+      const start = new Date(year, 2, date, 8 + i).getTime();
+      return new Fetal(start, start + hour, start, 0);
+    });
+    return new FetalDay(fetals[0].date, fetals);
+  };
+
+  // the bar and the switch take 106 px; a card 61 px and 33 more a count, 12 between cards
+  it.each([
+    { name: "no days", days: [], viewport: 800, expected: 0 },
+    { name: "every day fits", days: [day(19, 1), day(18, 1)], viewport: 800, expected: 2 },
+    {
+      name: "the window ends in the third card: one more after it",
+      days: [day(19, 1), day(18, 1), day(17, 1), day(16, 1), day(15, 1), day(14, 1)],
+      viewport: 350,
+      expected: 4,
+    },
+    {
+      name: "taller cards fill it sooner: the window ends in the second",
+      days: [day(19, 4), day(18, 4), day(17, 4), day(16, 4)],
+      viewport: 350,
+      expected: 3,
+    },
+    {
+      name: "a year's heading takes its room",
+      days: [day(19, 1, 2023), day(18, 1, 2023), day(17, 1, 2023), day(16, 1, 2023)],
+      viewport: 310,
+      expected: 3, // 4 in this year
+    },
+    { name: "a window with no room still draws one", days: [day(19, 1)], viewport: 0, expected: 1 },
+  ])("days drawn: $name", async ({ days, viewport, expected }) => {
+    const { daysInView } = await import("../src/page/history/history_list");
+    expect(daysInView(days, viewport, 2024)).toBe(expected);
+  });
+
+  it("draws the days in view first; the rest, the list's end and the next page follow", async () => {
+    vi.stubGlobal("IntersectionObserver", EndInView);
+    try {
+      const asked: number[] = [];
+      const controller = new PagingController<number>((key) => asked.push(key), {
+        nextPageKey: 1,
+        items: Array.from({ length: 10 }, (_, i) => i),
+        error: null,
+      });
+      const delegate = defaultPagedListDelegate(
+        (i: number) => <span>{`item ${i}`}</span>,
+        () => undefined,
+        () => undefined,
+      );
+      render(<PagedListView controller={controller} delegate={delegate} firstCount={() => 3} />);
+      expect(cards().map((c) => c.textContent)).toEqual(["item 0", "item 1", "item 2"]);
+      expect(screen.queryByLabelText("加载中")).toBeNull();
+      // no watch on an end that is not yet where it will be
+      expect(EndInView.observers.size).toBe(0);
+      await EndInView.scrollToEnd();
+      expect(asked).toEqual([]);
+      await vi.waitFor(() => expect(cards()).toHaveLength(10));
+      expect(screen.getByLabelText("加载中")).toBeTruthy();
+      await vi.waitFor(() => expect(EndInView.observers.size).toBe(1));
+      await EndInView.scrollToEnd();
+      expect(asked).toEqual([1]);
+    } finally {
+      vi.unstubAllGlobals();
+      EndInView.observers.clear();
+    }
+  });
+
+  it("a list whose first page comes later draws that page whole", async () => {
+    const controller = new PagingController<number>(() => undefined);
+    const delegate = defaultPagedListDelegate(
+      (i: number) => <span>{`item ${i}`}</span>,
+      () => undefined,
+      () => undefined,
+    );
+    render(<PagedListView controller={controller} delegate={delegate} firstCount={() => 3} />);
+    expect(cards()).toHaveLength(0);
+    act(() => {
+      controller.value = { nextPageKey: null, items: [0, 1, 2, 3, 4, 5], error: null };
+    });
+    expect(cards()).toHaveLength(6);
+  });
+
+  it("the out-of-sight drawing at the menu's opening reads nothing, goes, and leaves the early page to the screen", async () => {
+    await storeDays(12);
+    const reads = vi.spyOn(repo, "getFetalPeriodPage");
+    // hosts put in the document, and whether cards were seen drawn in them
+    const added: Element[] = [];
+    const drawn = new Set<Element>();
+    const watcher = new MutationObserver((records) => {
+      for (const r of records) {
+        r.addedNodes.forEach(
+          (n) => n instanceof Element && n.parentNode === document.body && added.push(n),
+        );
+      }
+      for (const e of added) if (e.querySelector('[role="listitem"]')) drawn.add(e);
+    });
+    watcher.observe(document.body, { childList: true, subtree: true });
+    const { readHistoryEarly, HistoryPage } = await import("../src/page/history_page");
+    readHistoryEarly();
+    expect(reads).toHaveBeenCalledTimes(1); // the early first page
+    // drawn where nobody reaches it, over days of its own
+    await vi.waitFor(() => expect(drawn.size).toBe(1), { timeout: 5000 });
+    const [host] = drawn;
+    expect(host.getAttribute("aria-hidden")).toBe("true");
+    expect((host as HTMLElement).inert).toBe(true);
+    await vi.waitFor(() => expect(host.isConnected).toBe(false), { timeout: 5000 });
+    watcher.disconnect();
+    expect(screen.queryAllByRole("listitem", { hidden: true })).toHaveLength(0);
+    // the screen then shows the early page in its first frame, without a read of its own
+    render(<HistoryPage />);
+    expect(cards().length).toBeGreaterThan(0);
+    expect(shownDays()[0]).toBe("03-19");
+    expect(reads).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("a count's hours on its card", () => {
+  it.each([
+    { at: new Date(2024, 2, 19, 8, 5), shown: "08:05" },
+    { at: new Date(2024, 2, 19, 0, 0), shown: "00:00" },
+    { at: new Date(2024, 2, 19, 23, 59, 59, 999), shown: "23:59" },
+    { at: new Date(2024, 2, 19, 12, 30), shown: "12:30" },
+  ])("$shown", async ({ at, shown }) => {
+    const { hhmm } = await import("../src/page/history/history_list");
+    expect(hhmm(at.getTime())).toBe(shown);
+  });
+
+  it("a time that is not one is an error, not a made-up hour", async () => {
+    const { hhmm } = await import("../src/page/history/history_list");
+    expect(() => hhmm(Number.NaN)).toThrow(RangeError);
   });
 });

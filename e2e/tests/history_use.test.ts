@@ -35,6 +35,45 @@ test("the next page is asked for before the end of the list comes into view", as
   await expect(cards(screen)).toHaveCount(20);
 });
 
+for (const { name, viewport } of [
+  { name: "a phone", viewport: undefined },
+  { name: "a 360 × 640 screen", viewport: { width: 360, height: 640 } },
+]) {
+  test.describe(`on ${name}`, () => {
+    if (viewport) test.use({ viewport });
+
+    test("the first frame draws the days that fill the window; the others follow", async ({
+      page,
+    }) => {
+      const app = await appWithDays(page, 25);
+      // what the screen holds when its first cards go in, measured then
+      await page.evaluate(() => {
+        const w = window as unknown as { __first?: { cards: number; bottom: number } };
+        const observer = new MutationObserver(() => {
+          const items = document.querySelectorAll(
+            '[role="region"][aria-label="历史记录"] [role="listitem"]',
+          );
+          if (items.length === 0) return;
+          observer.disconnect();
+          w.__first = {
+            cards: items.length,
+            bottom: items[items.length - 1].getBoundingClientRect().bottom,
+          };
+        });
+        observer.observe(document.body, { childList: true, subtree: true });
+      });
+      const screen = await app.openHistory();
+      const first = await page.evaluate(
+        () => (window as unknown as { __first: { cards: number; bottom: number } }).__first,
+      );
+      expect(first.cards).toBeLessThan(10);
+      expect(first.bottom).toBeGreaterThanOrEqual(await page.evaluate(() => window.innerHeight));
+      await expect(cards(screen)).toHaveCount(10);
+      await expect(cards(screen).nth(9)).toContainText("推算次数");
+    });
+  });
+}
+
 test.describe("on a desktop window", () => {
   test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false });
 

@@ -1,5 +1,5 @@
 import { Box, ButtonBase, CircularProgress, Typography } from "@mui/material";
-import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from "react";
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { CorvexErrorView } from "../corvex/view/corvex_error_view";
 
 /** A paged list's state: the key of the next page (null once the list has ended), the items, the last error. */
@@ -154,23 +154,66 @@ export class PagingController<T> {
   };
 }
 
+/** Longest wait for the frame after which the rest of a list is drawn (a hidden page has none). */
+const restOfListMaxWaitMs = 250;
+
+/** Runs `work` once the next frame has been painted, or after a short wait without frames. */
+function afterNextPaint(work: () => void): () => void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    work();
+  };
+  const timer = setTimeout(run, restOfListMaxWaitMs);
+  const frame =
+    typeof requestAnimationFrame === "function"
+      ? requestAnimationFrame(() => {
+          // a message posted from a frame callback arrives once that frame is painted
+          const channel = new MessageChannel();
+          channel.port1.onmessage = run;
+          channel.port2.postMessage(null);
+        })
+      : null;
+  return () => {
+    done = true;
+    clearTimeout(timer);
+    if (frame !== null) cancelAnimationFrame(frame);
+  };
+}
+
 /** A vertical (or grid) list that loads pages as its end comes into view. */
 export function PagedListView<T>({
   controller,
   delegate,
   grid,
   itemKey,
+  firstCount,
 }: {
   controller: PagingController<T>;
   delegate: PagedListDelegate<T>;
   /** Columns and gap for a grid; a single column list when absent. Padding: px, or CSS text. */
   grid?: { columns: number; gap: number; padding: number | string };
   itemKey?: (item: T, index: number) => string | number;
+  /**
+   * How many of the items the list's first frame draws (those in view), given the items it
+   * starts with; the rest, and the list's end, follow once that frame is painted.
+   */
+  firstCount?: (items: readonly T[]) => number;
 }) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const sentinel = useRef<HTMLDivElement>(null);
   const items = useMemo(() => state.items ?? [], [state.items]);
   const hasError = state.error != null;
+  const [firstFrame] = useState(() =>
+    firstCount && items.length > 0 ? Math.max(1, firstCount(items)) : Infinity,
+  );
+  const [restShown, setRestShown] = useState(() => firstFrame >= items.length);
+  useEffect(() => (restShown ? undefined : afterNextPaint(() => setRestShown(true))), [restShown]);
+  const shown = useMemo(
+    () => (restShown ? items : items.slice(0, firstFrame)),
+    [items, restShown, firstFrame],
+  );
   const ended = state.nextPageKey === null;
 
   // First page: ask at once; an empty page that does not end the list asks for the next.
@@ -180,7 +223,8 @@ export function PagedListView<T>({
 
   useEffect(() => {
     const el = sentinel.current;
-    if (!el || items.length === 0 || hasError || ended) return;
+    // Until the rest is drawn the list's end is not where it will be: no next page yet.
+    if (!el || items.length === 0 || hasError || ended || !restShown) return;
     if (typeof IntersectionObserver === "undefined") {
       controller.requestNextPage();
       return;
@@ -193,16 +237,16 @@ export function PagedListView<T>({
     );
     observer.observe(el);
     return () => observer.disconnect();
-  }, [controller, items.length, hasError, ended, state]);
+  }, [controller, items.length, hasError, ended, state, restShown]);
 
   const body = useMemo(
     () =>
-      items.map((item, i) => (
+      shown.map((item, i) => (
         <div role="listitem" style={listItemStyle} key={itemKey ? itemKey(item, i) : i}>
           {delegate.item(item, i)}
         </div>
       )),
-    [items, delegate, itemKey],
+    [shown, delegate, itemKey],
   );
 
   if (items.length === 0) {
@@ -228,11 +272,13 @@ export function PagedListView<T>({
         body
       )}
       <div ref={sentinel} />
-      {hasError
-        ? delegate.newPageError()
-        : ended
-          ? delegate.noMoreItems()
-          : delegate.newPageProgress()}
+      {!restShown
+        ? null
+        : hasError
+          ? delegate.newPageError()
+          : ended
+            ? delegate.noMoreItems()
+            : delegate.newPageProgress()}
     </div>
   );
 }

@@ -104,7 +104,9 @@ function RoundButton({
       className={className}
       {...tap}
     >
-      <img ref={pictureRef} src={picture} alt="" width={60} height={60} draggable={false} />
+      <span className="nv-press">
+        <img ref={pictureRef} src={picture} alt="" width={60} height={60} draggable={false} />
+      </span>
     </button>
   );
 }

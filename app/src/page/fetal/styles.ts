@@ -26,6 +26,12 @@ export const fetalCss = `
 .nv-round.nv-waiting img { opacity: 0.5; transition: opacity 200ms linear; }
 .nv-round:focus-visible, .nv-cancel:focus-visible, .nv-info:focus-visible {
   box-shadow: 0 0 0 3px ${argb(primaryColor.shades[400])}; }
+/* The press only shrinks the picture, and the clip lies 2 px outside its edge, so nothing is cut.
+   Without a clip the compositor cannot bound the running press, assumes it overlaps the app bar,
+   and lifts the bar onto a layer of its own at the start of every press and back at its end: two
+   new layer trees per tap. */
+.nv-press { display: block; box-sizing: border-box; width: 64px; height: 64px; margin: -2px; padding: 2px;
+  overflow: hidden; pointer-events: none; }
 .nv-round img { display: block; width: 60px; height: 60px; border-radius: 50%; will-change: transform;
   pointer-events: none; user-select: none; }
 .nv-cancel { position: absolute; width: 50px; height: 50px; padding: 10px; border: 0; border-radius: 50%;

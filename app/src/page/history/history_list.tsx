@@ -1,4 +1,3 @@
-import { format } from "date-fns";
 import { memo, useEffect, useMemo, useState } from "react";
 import { fetalStatusOf, type Fetal, type FetalDay } from "../../bean/fetal";
 import { fireAndForget } from "../../debug_log";
@@ -16,8 +15,13 @@ import { FetalStatusDot, statusColor } from "./status";
 
 installHistoryCss();
 
-function hhmm(ms: number): string {
-  return format(ms, "HH:mm");
+const twoDigits = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+/** Local hours and minutes, "08:05". By hand: a formatter parses its pattern on every card row. */
+export function hhmm(ms: number): string {
+  const d = new Date(ms);
+  if (Number.isNaN(d.getTime())) throw new RangeError("Invalid time value");
+  return `${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}`;
 }
 
 /** One count: its hour on the left, its effective taps (coloured by its rating) and all taps. */
@@ -72,6 +76,44 @@ function dayBuilder(items: readonly FetalDay[] | null, thisYear: number) {
   };
 }
 
+// Heights from the rules in history_css: a card's padding, head and line, then a row per count;
+// the gap between cards; the bar and the view switch above the list.
+const cardBasePx = 49;
+const countRowPx = 33;
+const cardGapPx = 12;
+const yearHeadingPx = 34;
+const aboveListPx = 106;
+
+/**
+ * How many days fill the window, one more to be safe: the screen's first frame draws these, the
+ * rest follow once it is painted.
+ */
+export function daysInView(
+  days: readonly FetalDay[],
+  viewportPx: number,
+  thisYear: number,
+): number {
+  let y = aboveListPx;
+  for (let i = 0; i < days.length; i++) {
+    if (y >= viewportPx) return i + 1;
+    const before = i > 0 ? days[i - 1] : undefined;
+    const year = yearOf(days[i].date);
+    if (before ? yearOf(before.date) !== year : year !== thisYear) y += yearHeadingPx;
+    y += cardBasePx + countRowPx * days[i].fetals.length + cardGapPx;
+  }
+  return days.length;
+}
+
+// Read as the module loads (the menu that opens the screen fetches it) and on each resize, not in
+// the tap's frame: there the read would lay out the page as it was before the tap.
+let viewportPx = typeof window === "undefined" ? 0 : window.innerHeight;
+if (typeof window !== "undefined") {
+  window.addEventListener("resize", () => (viewportPx = window.innerHeight));
+}
+
+const firstFrameDays = (days: readonly FetalDay[]) =>
+  daysInView(days, viewportPx, new Date().getFullYear());
+
 /** The controller draws what it is given: the model's state, every time it changes. */
 function copyState(controller: PagingController<FetalDay>, state: PagingState<FetalDay>): void {
   controller.value = state;
@@ -104,7 +146,12 @@ export function HistoryListView({ model }: { model: HistoryModel }) {
     <div className="nv-h-scroll">
       {/* A readable column on a wide window: the figures stay near their times. */}
       <div className="nv-h-column">
-        <PagedListView controller={controller} delegate={delegate} itemKey={dayKey} />
+        <PagedListView
+          controller={controller}
+          delegate={delegate}
+          itemKey={dayKey}
+          firstCount={firstFrameDays}
+        />
       </div>
     </div>
   );
