@@ -195,7 +195,7 @@ export function journalRemove(key: string | null): void {
 }
 
 /**
- * The entries other pages left (or this page's earlier opens never stored), in journal order.
+ * The entries earlier pages left, in journal order; this page's own are left to its writes.
  * Notes that cannot be read are reported and set aside; they never stop an open.
  */
 export function journalPending(): { key: string; entry: JournalEntry }[] {
