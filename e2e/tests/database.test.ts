@@ -17,6 +17,42 @@ test("counts and taps in the browser's database survive a reload", async ({ page
   await expect(page.getByRole("status", { name: "计数时间" })).toHaveText(interval!.trim());
 });
 
+test("a tap whose write had not reached the database when the page went is there after a reload", async ({
+  page,
+}) => {
+  // The page's messages to its database worker: while `holdTaps` is set, a tap's insert stays
+  // on the page, as one queued behind other work does when the page goes.
+  await page.addInitScript(() => {
+    const w = window as unknown as { holdTaps?: boolean; heldTaps?: number };
+    const send = Worker.prototype.postMessage;
+    Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: unknown[]) {
+      const sql = (message as { sql?: unknown } | null)?.sql;
+      if (w.holdTaps && typeof sql === "string" && /^insert into fetal_action/i.test(sql)) {
+        w.heldTaps = (w.heldTaps ?? 0) + 1;
+        return;
+      }
+      return (send as (...a: unknown[]) => void).call(this, message, ...rest);
+    };
+  });
+  await page.goto("/");
+  await page.getByRole("button", { name: "开始计数" }).click();
+  await page.waitForTimeout(350);
+  await page.getByRole("button", { name: "记录一次胎动" }).click();
+  await expect(page.getByRole("status", { name: "点击次数" })).toHaveText("1");
+  await page.evaluate(() => ((window as unknown as { holdTaps: boolean }).holdTaps = true));
+  await page.getByRole("button", { name: "记录一次胎动" }).click();
+  await expect(page.getByRole("status", { name: "点击次数" })).toHaveText("2");
+  expect(await page.evaluate(() => (window as unknown as { heldTaps?: number }).heldTaps)).toBe(1);
+
+  await page.reload();
+  await expect(page.getByRole("button", { name: "记录一次胎动" })).toBeVisible();
+  await expect(page.getByRole("status", { name: "点击次数" })).toHaveText("2");
+  // stored, not only shown: it is there on the next start too
+  await page.reload();
+  await expect(page.getByRole("button", { name: "记录一次胎动" })).toBeVisible();
+  await expect(page.getByRole("status", { name: "点击次数" })).toHaveText("2");
+});
+
 test("a second tab is covered and inert, and takes over by itself when the first closes", async ({
   context,
 }, info) => {

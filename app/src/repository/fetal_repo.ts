@@ -5,6 +5,7 @@ import type { Database, DatabaseExecutor, Row, SqlValue } from "../platform/data
 import { receivingOffSql, receivingOnSql, Repository } from "./repository";
 import { fetalCreationStatements } from "./schema";
 import { intColumn, sqlInt } from "./sql";
+import { journalAppend, journalRemove, type JournalFetal } from "./write_journal";
 
 /** Dates of counts that were not cancelled, newest first; the history's pages are cut from these. */
 function periodDatesSql(offset: number, limit: number): string {
@@ -78,13 +79,18 @@ export class FetalRepository {
 
   /** The same write, for callers that must know when it landed. */
   async _addFetal(fetal: Fetal): Promise<void> {
+    const columns = fetalColumns(fetal);
+    const actions = fetal.actions.map((a) => actionColumns(fetal.fetalId, a));
+    // Noted before anything waits, so the row survives the page going away before it is stored.
+    const noted = journalAppend(fetalEntry(columns, 0, actions));
     const db = await this._db;
     await db.transaction(async (txn) => {
-      await txn.insert("fetal", { ...fetalColumns(fetal), state: 0 });
-      for (const action of fetal.actions) {
-        await txn.insert("fetal_action", actionColumns(fetal.fetalId, action));
+      await txn.insert("fetal", { ...columns, state: 0 });
+      for (const action of actions) {
+        await txn.insert("fetal_action", action);
       }
     });
+    journalRemove(noted);
   }
 
   addFetalAction(action: FetalAction): void {
@@ -92,8 +98,16 @@ export class FetalRepository {
   }
 
   async _addFetalAction(action: FetalAction): Promise<void> {
+    const columns = actionColumns(action.fetalId, action);
+    const noted = journalAppend({
+      kind: "action",
+      fetalId: columns.fetal_id,
+      clickTime: columns.click_time,
+      createAt: columns.create_at,
+    });
     const db = await this._db;
-    await db.insert("fetal_action", actionColumns(action.fetalId, action));
+    await db.insert("fetal_action", columns);
+    journalRemove(noted);
   }
 
   /** Stores the cancellation marker; the count's rows stay. */
@@ -102,8 +116,11 @@ export class FetalRepository {
   }
 
   async _deleteFetal(fetal: Fetal): Promise<void> {
+    const columns = fetalColumns(fetal);
+    const noted = journalAppend(fetalEntry(columns, 1, []));
     const db = await this._db;
-    await db.insert("fetal", { ...fetalColumns(fetal), state: 1 });
+    await db.insert("fetal", { ...columns, state: 1 });
+    journalRemove(noted);
   }
 
   addFetalList(list: readonly Fetal[]): void {
@@ -665,6 +682,26 @@ function fetalColumns(fetal: Fetal) {
     start_time: fetal.startTime,
     end_time: fetal.endTime,
     create_at: fetal.createAt,
+  };
+}
+
+type FetalColumns = ReturnType<typeof fetalColumns>;
+type ActionColumns = ReturnType<typeof actionColumns>;
+
+function fetalEntry(
+  columns: FetalColumns,
+  state: number,
+  actions: readonly ActionColumns[],
+): JournalFetal {
+  return {
+    kind: "fetal",
+    fetalId: columns.fetal_id,
+    date: columns.date,
+    startTime: columns.start_time,
+    endTime: columns.end_time,
+    createAt: columns.create_at,
+    state,
+    actions: actions.map((a) => [a.click_time, a.create_at] as const),
   };
 }
 

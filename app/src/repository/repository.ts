@@ -9,6 +9,7 @@ import {
   databaseVersion,
   type SqlStatement,
 } from "./schema";
+import { replayJournal } from "./write_journal";
 
 type FactorySource = () => Promise<DatabaseFactory>;
 
@@ -158,5 +159,8 @@ export async function getDatabase(): Promise<Database> {
     const check = !created && found ? found : tablesThere(db);
     if ((await repairMissingTables(db, check)).has("outbox")) startOutbox(db);
   }
+  // Writes a page noted but never stored, after the outbox's triggers so they are marked for
+  // the server, and before anything a caller reads.
+  fireAndForget(replayJournal(db), "journal replay");
   return db;
 }
