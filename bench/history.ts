@@ -775,6 +775,21 @@ async function heapAfterGc(page: Page): Promise<Heap> {
   };
 }
 
+/**
+ * A profile on disk, as a phone's browser has: the origin's private files then live in files
+ * too (a context without a profile keeps them in memory behind the browser process).
+ */
+async function launchPhoneProfile(work: string) {
+  const { chromium, devices } = await import("playwright-core");
+  return chromium.launchPersistentContext(join(work, "profile"), {
+    executablePath: chromiumPath(),
+    args: chromiumArgs,
+    ...devices["Pixel 7"],
+    locale: "zh-CN",
+    timezoneId: "Asia/Shanghai",
+  });
+}
+
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), "nuvora-bench-history-"));
   let server: ChildProcess | null = null;
@@ -787,16 +802,9 @@ async function main(): Promise<void> {
     const { dist, nodeModule } = await buildAll(work);
 
     if (openingsOnly) {
-      const { chromium, devices } = await import("playwright-core");
       const started = await startServer(dist, join(work, "server-data"));
       server = started.proc;
-      const context = await chromium.launchPersistentContext(join(work, "profile"), {
-        executablePath: chromiumPath(),
-        args: chromiumArgs,
-        ...devices["Pixel 7"],
-        locale: "zh-CN",
-        timezoneId: "Asia/Shanghai",
-      });
+      const context = await launchPhoneProfile(work);
       await giveConsent(context);
       try {
         const page = await context.newPage();
@@ -824,18 +832,9 @@ async function main(): Promise<void> {
     }
 
     // in Chromium
-    const { chromium, devices } = await import("playwright-core");
     const started = await startServer(dist, join(work, "server-data"));
     server = started.proc;
-    // A profile on disk, as a phone's browser has: the origin's private files then live in
-    // files too (a context without a profile keeps them in memory behind the browser process).
-    const context = await chromium.launchPersistentContext(join(work, "profile"), {
-      executablePath: chromiumPath(),
-      args: chromiumArgs,
-      ...devices["Pixel 7"],
-      locale: "zh-CN",
-      timezoneId: "Asia/Shanghai",
-    });
+    const context = await launchPhoneProfile(work);
     await giveConsent(context);
     try {
       const page = await context.newPage();

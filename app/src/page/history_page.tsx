@@ -208,19 +208,25 @@ class WarmUpModel extends HistoryModel {
   }
 }
 
+function HistoryBar() {
+  return (
+    <NuvoraAppBar
+      title="历史记录"
+      centerTitle
+      actions={
+        <PlainIconButton aria-label="说明" onClick={showInfo}>
+          <TintedPicture src="images/info.png" color={argb(blackWithOpacity(0.54))} size={20} />
+        </PlainIconButton>
+      }
+    />
+  );
+}
+
 /** The screen's first frame as the tap draws it, over the warm-up's days. */
 function HistoryWarmUp({ model }: { model: HistoryModel }) {
   return (
     <div className="nv-h-page">
-      <NuvoraAppBar
-        title="历史记录"
-        centerTitle
-        actions={
-          <PlainIconButton aria-label="说明" onClick={showInfo}>
-            <TintedPicture src="images/info.png" color={argb(blackWithOpacity(0.54))} size={20} />
-          </PlainIconButton>
-        }
-      />
+      <HistoryBar />
       <ViewSwitch model={model} />
       <Body model={model} />
     </div>
@@ -327,15 +333,7 @@ export function HistoryPage() {
   }, [model]);
   return (
     <div className="nv-h-page">
-      <NuvoraAppBar
-        title="历史记录"
-        centerTitle
-        actions={
-          <PlainIconButton aria-label="说明" onClick={showInfo}>
-            <TintedPicture src="images/info.png" color={argb(blackWithOpacity(0.54))} size={20} />
-          </PlainIconButton>
-        }
-      />
+      <HistoryBar />
       <ViewSwitch model={model} />
       <Body model={model} />
       {warmUp === "now" && mode === 0 && <ChartWarmUp model={model} onDone={warmedUp} />}
