@@ -1,7 +1,7 @@
 import { Bag, Bags, BagTarget } from "../bean/bags";
 import { fireAndForget } from "../debug_log";
-import type { Database, DatabaseExecutor, Row } from "../platform/database/database";
-import { bagColumns, bagsCreationStatements } from "./bags_schema";
+import type { Database, Row } from "../platform/database/database";
+import { bagColumns } from "./bags_schema";
 import { Repository } from "./repository";
 import { intColumn } from "./sql";
 
@@ -37,17 +37,6 @@ export class BagsRepository {
   static get instance(): BagsRepository {
     BagsRepository._singleton ??= new BagsRepository();
     return BagsRepository._singleton;
-  }
-
-  /**
-   * The table and its 65 defaults. `db` is an open transaction (the file's creation, or the
-   * repair of a file made before the checklist existed), so a later read sees all rows or none.
-   * The statements are not waited for here; the transaction waits for them.
-   */
-  static onCreate(db: DatabaseExecutor): void {
-    for (const { sql, args } of bagsCreationStatements()) {
-      fireAndForget(db.execute(sql, args), "create bags");
-    }
   }
 
   private get _db(): Promise<Database> {
