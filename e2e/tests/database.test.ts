@@ -23,13 +23,16 @@ test("a tap whose write had not reached the database when the page went is there
   // The page's messages to its database worker: while `holdTaps` is set, a tap's insert stays
   // on the page, as one queued behind other work does when the page goes.
   await page.addInitScript(() => {
-    const w = window as unknown as { holdTaps?: boolean; heldTaps?: number };
+    const w = window as unknown as { holdTaps?: boolean; heldTaps?: number; sentTaps?: number };
     const send = Worker.prototype.postMessage;
     Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: unknown[]) {
       const sql = (message as { sql?: unknown } | null)?.sql;
-      if (w.holdTaps && typeof sql === "string" && /^insert into fetal_action/i.test(sql)) {
-        w.heldTaps = (w.heldTaps ?? 0) + 1;
-        return;
+      if (typeof sql === "string" && /^insert into fetal_action/i.test(sql)) {
+        if (w.holdTaps) {
+          w.heldTaps = (w.heldTaps ?? 0) + 1;
+          return;
+        }
+        w.sentTaps = (w.sentTaps ?? 0) + 1;
       }
       return (send as (...a: unknown[]) => void).call(this, message, ...rest);
     };
@@ -39,6 +42,10 @@ test("a tap whose write had not reached the database when the page went is there
   await page.waitForTimeout(350);
   await page.getByRole("button", { name: "记录一次胎动" }).click();
   await expect(page.getByRole("status", { name: "点击次数" })).toHaveText("1");
+  // the first tap's insert may still wait behind the count's start: only the second is held
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { sentTaps?: number }).sentTaps))
+    .toBe(1);
   await page.evaluate(() => ((window as unknown as { holdTaps: boolean }).holdTaps = true));
   await page.getByRole("button", { name: "记录一次胎动" }).click();
   await expect(page.getByRole("status", { name: "点击次数" })).toHaveText("2");
