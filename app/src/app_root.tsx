@@ -83,8 +83,6 @@ export function MyApp() {
 
 export function main(): void {
   document.title = "Nuvora宝宝";
-  // Its fonts are looked up by now (see index.html); the app's own text takes over.
-  document.getElementById("nv-font-warm")?.remove();
   // Opening the database (worker, wasm, storage) is the longest step before counting can
   // start: begin it before the first render instead of during it.
   Repository.database.catch(() => undefined);

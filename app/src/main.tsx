@@ -3,8 +3,6 @@
 import { startDatabaseWorker } from "./platform/database/early_worker";
 
 startDatabaseWorker();
-// The first frame's fonts are looked up while the app's code compiles (see index.html).
-document.getElementById("nv-font-warm")?.removeAttribute("hidden");
 import("./app_root").then(
   (root) => root.main(),
   (e: unknown) => console.error(`the app failed to load: ${String(e)}`),

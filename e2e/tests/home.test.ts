@@ -75,39 +75,3 @@ test("a second tab of the app gets a clear message instead of counting into noth
   await expect(message).toContainText("已在另一个浏览器标签页中打开");
   await keepScreenshot(second, "second-tab", info);
 });
-
-test("the first frame's faces are looked up before it is drawn, and the look-up block is gone by then", async ({
-  page,
-}) => {
-  // The faces (size, weight, figure style) that the counting screen's text is drawn in.
-  const strikesOf = (root: Element) => {
-    const found = new Set<string>();
-    const walk = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-    for (let n = walk.nextNode(); n; n = walk.nextNode()) {
-      const el = n.parentElement;
-      if (!n.textContent?.trim() || !el || el.closest("style, script, [inert]")) continue;
-      const s = getComputedStyle(el);
-      found.add(`${s.fontFamily} ${s.fontSize} ${s.fontWeight} ${s.fontVariantNumeric}`);
-    }
-    return [...found].sort();
-  };
-  const html = await (await page.request.get("/")).text();
-  await page.goto("/");
-  await expect(page.getByRole("button", { name: "开始计数" })).toBeEnabled();
-  await expect(page.getByText("60:00")).toBeVisible();
-  expect(await page.locator("#nv-font-warm").count()).toBe(0);
-  const shown = await page.evaluate(strikesOf, await page.locator("#root").elementHandle());
-  // The block as the page ships it, laid out the way the entry shows it.
-  const block = await page.evaluateHandle((source) => {
-    const found = new DOMParser()
-      .parseFromString(source, "text/html")
-      .getElementById("nv-font-warm");
-    const el = found ?? document.createElement("div");
-    el.removeAttribute("hidden");
-    document.body.append(el);
-    return el;
-  }, html);
-  const warmed = await page.evaluate(strikesOf, block);
-  expect(shown.length).toBeGreaterThan(3);
-  expect(warmed).toEqual(shown);
-});
