@@ -298,8 +298,9 @@ export function newHistoryModel(): HistoryModel {
  * when made ahead: the screen owns it all the same).
  */
 export function HistoryPage({ model: given }: { model?: HistoryModel }) {
-  // The model lives as long as the screen.
-  const [model] = useState(() => given ?? newHistoryModel());
+  // The model lives as long as the screen (one given to a screen drawn again after a failure
+  // went with the first drawing).
+  const [model] = useState(() => (given && !given.disposed ? given : newHistoryModel()));
   const [owned] = useState(() => [model]);
   useDisposeOnUnmount(owned);
   const [warmUp, setWarmUp] = useState<"no" | "now" | "done">("no");
