@@ -10,9 +10,8 @@ import {
   useState,
   type ReactNode,
 } from "react";
-import { createRoot } from "react-dom/client";
 import { App } from "../app";
-import { Fetal, FetalAction, FetalDay, FetalStatus } from "../bean/fetal";
+import { FetalStatus } from "../bean/fetal";
 import { fireAndForget } from "../debug_log";
 import { TintedPicture } from "../home_page";
 import { HistoryModel } from "../model/history_model";
@@ -21,7 +20,6 @@ import { useDisposeOnUnmount, useSelector } from "../ui/change_notifier";
 import { argb, blackWithOpacity } from "../ui/color";
 import { showNuvoraDialog } from "../ui/dialog";
 import { slideDurationMs, useRouteShown } from "../ui/navigator";
-import { MuiScope } from "../ui/mui_scope";
 import { installHistoryCss } from "./history/history_css";
 import { HistoryListView } from "./history/history_list";
 import { FetalStatusDot, statusName } from "./history/status";
@@ -36,7 +34,6 @@ installHistoryCss();
  */
 export function readHistoryEarly(): void {
   HistoryModel.readFirstPageEarly();
-  warmUpOnce();
 }
 
 /** After the slide that brings the screen in: the chart's preload waits for it. */
@@ -179,35 +176,6 @@ function Body({ model }: { model: HistoryModel }) {
   );
 }
 
-/** A model over days made up for the warm-up: it reads nothing. */
-class WarmUpModel extends HistoryModel {
-  constructor() {
-    super();
-    const day = (daysAgo: number) => {
-      const at = new Date();
-      at.setHours(9, 0, 0, 0);
-      at.setDate(at.getDate() - daysAgo);
-      const fetals = [0, 4, 11].map((h) => {
-        const start = at.getTime() + h * 3_600_000;
-        const fetal = new Fetal(start, start + 3_600_000, start, 0);
-        for (let i = 0; i < 4; i++) fetal.addAction(new FetalAction(start, start + i * 400_000, 0));
-        return fetal;
-      });
-      return new FetalDay(fetals[0].date, fetals);
-    };
-    // one day over a new year, so the year's heading is drawn too
-    const days = [day(1), day(2), day(400)];
-    this.days.push(...days);
-    this.pagingState = { nextPageKey: 1, items: days, error: null };
-  }
-  override load(): Promise<void> {
-    return Promise.resolve();
-  }
-  override loadAll(): Promise<void> {
-    return Promise.resolve();
-  }
-}
-
 function HistoryBar() {
   return (
     <NuvoraAppBar
@@ -220,66 +188,6 @@ function HistoryBar() {
       }
     />
   );
-}
-
-/** The screen's first frame as the tap draws it, over the warm-up's days. */
-function HistoryWarmUp({ model }: { model: HistoryModel }) {
-  return (
-    <div className="nv-h-page">
-      <HistoryBar />
-      <ViewSwitch model={model} />
-      <Body model={model} />
-    </div>
-  );
-}
-
-let warmedUp = false;
-const warmUpGiveUpMs = 3000;
-
-/**
- * The first drawing of the screen costs much more than any later one: its code runs for the
- * first time, and the style rules of the paged list's footer go in. Once per page, while the
- * menu that opens the screen shows, the screen is drawn where nobody sees or reaches it, then
- * taken away. Drawn in a transition on a root of its own, so a tap meanwhile goes first.
- */
-function warmUpOnce(): void {
-  if (warmedUp || typeof document === "undefined") return;
-  warmedUp = true;
-  const host = document.createElement("div");
-  host.setAttribute("aria-hidden", "true");
-  host.inert = true;
-  Object.assign(host.style, warmUpStyle, { height: "100vh", display: "flex" });
-  document.body.append(host);
-  const root = createRoot(host);
-  let gone = false;
-  const done = () => {
-    if (gone) return;
-    gone = true;
-    root.unmount();
-    host.remove();
-  };
-  // gone once a frame has laid it out
-  const drawn = () => requestAnimationFrame(() => setTimeout(done, 0));
-  // a warm-up that fails to draw goes all the same
-  setTimeout(done, warmUpGiveUpMs);
-  startTransition(() =>
-    root.render(
-      <QuietBoundary>
-        <MuiScope>
-          <WarmUpDone onDone={drawn}>
-            <HistoryWarmUp model={new WarmUpModel()} />
-          </WarmUpDone>
-        </MuiScope>
-      </QuietBoundary>,
-    ),
-  );
-}
-
-function WarmUpDone({ onDone, children }: { onDone: () => void; children: ReactNode }) {
-  useEffect(() => {
-    onDone();
-  }, [onDone]);
-  return children;
 }
 
 /**
