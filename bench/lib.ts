@@ -166,16 +166,42 @@ export async function startAppServer(options: {
   throw new Error(`the server did not answer within 30 s:\n${log}`);
 }
 
-/** Waits in the page for a performance entry and gives its time from navigation start. */
-export async function entryTime(page: Page, name: string): Promise<number> {
-  return page.evaluate(async (wanted) => {
+/**
+ * Waits in the page for the named performance entries and gives their times from navigation
+ * start. Asked through the DevTools protocol, not `page.evaluate`: Playwright's evaluation first
+ * installs its helper script in the page, and during a start that compiles and runs on the very
+ * main thread being timed (55–90 ms at CPU ×4), in the app's start but after the blank page's.
+ */
+export async function entryTimes(page: Page, names: readonly string[]): Promise<number[]> {
+  const poll = async (wanted: string[]) => {
     for (let i = 0; i < 600; i++) {
-      const entry = performance.getEntriesByName(wanted)[0];
-      if (entry) return entry.startTime;
+      const found = wanted.map((n) => performance.getEntriesByName(n)[0]?.startTime);
+      if (found.every((t) => t !== undefined)) return found;
       await new Promise((r) => setTimeout(r, 25));
     }
-    throw new Error(`no "${wanted}" within 15 s`);
-  }, name);
+    throw new Error(`no ${wanted.join(", ")} within 15 s`);
+  };
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const answer = await cdp.send("Runtime.evaluate", {
+      expression: `(${poll.toString()})(${JSON.stringify(names)})`,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (answer.exceptionDetails) {
+      throw new Error(
+        answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text,
+      );
+    }
+    return answer.result.value as number[];
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** One performance entry's time from navigation start (see `entryTimes`). */
+export async function entryTime(page: Page, name: string): Promise<number> {
+  return (await entryTimes(page, [name]))[0];
 }
 
 /** Notes the time of every pointerup, so that `tapAndTimePaint` can measure from it. */

@@ -9,6 +9,7 @@ import { chromiumArgs, chromiumPath } from "../e2e/chromium.ts";
 import {
   blankPage,
   dist,
+  entryTimes,
   startAppServer,
   launch,
   median,
@@ -36,35 +37,16 @@ async function measure(url: string, appMark: boolean): Promise<{ fcp: number; fr
   try {
     const { context, page } = await phonePage(browser, 4);
     await page.goto(url, { waitUntil: "load" });
-    const result = await page.evaluate(async (wantMark) => {
-      const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
-      for (let i = 0; i < 200; i++) {
-        const fcp = performance.getEntriesByName("first-contentful-paint")[0];
-        const mark = performance.getEntriesByName("nuvora-first-frame")[0];
-        if (fcp && (!wantMark || mark)) {
-          return { fcp: fcp.startTime, frame: wantMark ? mark.startTime : fcp.startTime };
-        }
-        await wait(25);
-      }
-      throw new Error("no first frame within 5 s");
-    }, appMark);
+    const [fcp, frame] = await entryTimes(page, [
+      "first-contentful-paint",
+      appMark ? "nuvora-first-frame" : "first-contentful-paint",
+    ]);
+    const result = { fcp, frame };
     await context.close();
     return result;
   } finally {
     await browser.close();
   }
-}
-
-/** Waits in the page for the named performance entries; their times from navigation start. */
-async function entries(page: import("playwright").Page, names: string[]): Promise<number[]> {
-  return page.evaluate(async (wanted) => {
-    for (let i = 0; i < 600; i++) {
-      const found = wanted.map((n) => performance.getEntriesByName(n)[0]?.startTime);
-      if (found.every((t) => t !== undefined)) return found as number[];
-      await new Promise((r) => setTimeout(r, 25));
-    }
-    throw new Error(`no ${wanted.join(", ")} within 15 s`);
-  }, names);
 }
 
 /**
@@ -97,7 +79,7 @@ async function warmStarts(): Promise<{ blank: number[]; frame: number[]; ready: 
       const cdp = await context.newCDPSession(page);
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
       await page.goto(`${appUrl}${path}`);
-      const times = await entries(page, names);
+      const times = await entryTimes(page, names);
       // Let the code cache and storage settle before the profile is closed.
       await page.waitForTimeout(1500);
       return times;
