@@ -448,7 +448,7 @@ async function armPaintProbe(page: Page, from: string, until: string, text = "")
       const w = window as unknown as { __probe: Probe };
       const probe: Probe = { start: 0, bar: 0, dom: 0, painted: 0, paintedByNodes: 0 };
       w.__probe = probe;
-      // Only after the tap, and never inside the screen's out-of-sight (inert) warm-up drawing.
+      // Only after the tap, and never inside an out-of-sight (inert) drawing such as the chart's warm-up.
       const found = () =>
         probe.start > 0 &&
         [...document.querySelectorAll(untilSel)].some(

@@ -47,7 +47,7 @@ for (const { name, viewport } of [
     }) => {
       const app = await appWithDays(page, 25);
       // what the screen holds when its first cards go in, measured then: on the screen's own
-      // layer, shown or still drawn ahead while the menu shows (not the inert warm-up drawing)
+      // layer, shown or still drawn ahead while the menu shows
       await page.evaluate(() => {
         const w = window as unknown as { __first?: { cards: number; bottom: number } };
         const observer = new MutationObserver(() => {
