@@ -92,9 +92,11 @@ test("a double tap on 开始计数 records no movement; focus moves to the tap b
   const app = new CountingPage(page);
   await app.open();
   await app.start.focus();
+  // The second press follows the first at once: a check between them could take longer than
+  // the 300 ms the tap button waits on a loaded machine.
   await page.keyboard.press("Enter");
+  await page.keyboard.press("Enter"); // meant for the start
   await expect(app.tap).toBeFocused();
-  await page.keyboard.press("Enter"); // at once: meant for the start
   await expect(app.row("点击次数")).toHaveText("0");
   await page.waitForTimeout(350);
   await page.keyboard.press("Enter");

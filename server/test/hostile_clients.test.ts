@@ -163,20 +163,29 @@ describe("forwarded addresses", () => {
   });
 });
 
+/**
+ * Three counts a day with 40 taps each over three years, as one request body. Built apart so
+ * that its records are garbage by the time the upload runs: collecting them would otherwise
+ * show up as the very stall the upload test watches for.
+ */
+function threeYearBody(): string {
+  const fetalList = [];
+  const fetalActionList = [];
+  for (let d = 0; d < 1095; d += 1) {
+    for (let c = 0; c < 3; c += 1) {
+      const start = T - (d + 1) * 24 * hour + c * 6 * hour;
+      fetalList.push(count(start));
+      for (let t = 0; t < 40; t += 1) fetalActionList.push(tap(start, start + 1 + t * 60_000));
+    }
+  }
+  return JSON.stringify({ fetalList, fetalActionList });
+}
+
 describe("heavy and deep uploads", () => {
   test("a three-year history is parsed and stored while other callers keep being served", async () => {
     const s = await serve();
     const { accessToken: token } = await s.guest();
-    const fetalList = [];
-    const fetalActionList = [];
-    for (let d = 0; d < 1095; d += 1) {
-      for (let c = 0; c < 3; c += 1) {
-        const start = T - (d + 1) * 24 * hour + c * 6 * hour;
-        fetalList.push(count(start));
-        for (let t = 0; t < 40; t += 1) fetalActionList.push(tap(start, start + 1 + t * 60_000));
-      }
-    }
-    const body = JSON.stringify({ fetalList, fetalActionList });
+    const body = threeYearBody();
     const delay = monitorEventLoopDelay({ resolution: 5 });
     delay.enable();
     const upload = s.api("POST", "/sync", { token, raw: body, contentType: "application/json" });
