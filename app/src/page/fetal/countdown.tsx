@@ -135,10 +135,7 @@ const noContext = new WeakSet<HTMLCanvasElement>();
 function context2d(canvas: HTMLCanvasElement): CanvasRenderingContext2D | null {
   // Asked once per element: where there is no 2D canvas (jsdom) the answer will not change.
   if (noContext.has(canvas)) return null;
-  // Desynchronized: the ring's pixels reach the screen when it is drawn, once a second. A
-  // canvas on the page's own layers is handed over again with every frame the page makes,
-  // which on a slow phone without GPU raster costs a copy of the whole ring in each tap's frame.
-  const ctx = canvas.getContext("2d", { desynchronized: true });
+  const ctx = canvas.getContext("2d");
   if (!ctx) noContext.add(canvas);
   return ctx;
 }
