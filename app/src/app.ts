@@ -6,7 +6,6 @@ import { closeApp } from "./platform/app_lifecycle";
 import { preferences } from "./platform/preferences";
 import { TokenRepository } from "./repository/token_repo";
 import { pureHttp, workerHttp } from "./service/app_clients";
-import { SyncService } from "./service/sync_service";
 import { ConsentGate } from "./service/consent_gate";
 import { settings } from "./settings";
 import { GlobalKey } from "./ui/global_key";
@@ -125,6 +124,8 @@ async function loadTokenThenSync(): Promise<void> {
 
 /** One synchronisation run under the tokens just loaded, whatever the login state. */
 async function runOneSync(): Promise<void> {
+  // Loaded here: the first frame does not carry the synchronisation's code.
+  const { SyncService } = await import("./service/sync_service");
   await SyncService.instance.sync();
 }
 

@@ -1,7 +1,7 @@
 import { addDays, addHours } from "date-fns";
 import { createElement, type ReactNode } from "react";
 import { App } from "../app";
-import { Calendar, type CalendarEvent } from "../calendar/calendar";
+import type { Calendar, CalendarEvent } from "../calendar/calendar";
 import { debugLog, fireAndForget } from "../debug_log";
 import { preferences, type Preferences } from "../platform/preferences";
 import { primaryColor } from "../theme";
@@ -89,7 +89,9 @@ export class AlarmModel extends ChangeNotifier {
     this._alarmList = Object.freeze([...list]);
   }
 
-  private get _calendar(): Calendar {
+  /** Loaded with the first calendar call: the first frame does not carry its code. */
+  private async _calendar(): Promise<Calendar> {
+    const { Calendar } = await import("../calendar/calendar");
     return Calendar.instance;
   }
 
@@ -148,7 +150,8 @@ export class AlarmModel extends ChangeNotifier {
   }
 
   async checkPermissions(): Promise<boolean> {
-    const granted = (await this._calendar.permissionStatus()) === "granted";
+    const calendar = await this._calendar();
+    const granted = (await calendar.permissionStatus()) === "granted";
     this.noPermission = !granted;
     this.notifyListeners();
     return granted;
@@ -158,11 +161,12 @@ export class AlarmModel extends ChangeNotifier {
     if (this.requesting) return false;
     this.requesting = true;
     try {
-      if ((await this._calendar.permissionStatus()) === "granted") return true;
-      if ((await this._calendar.shouldShowRequestRationale()) || !this.noPermission) {
+      const calendar = await this._calendar();
+      if ((await calendar.permissionStatus()) === "granted") return true;
+      if ((await calendar.shouldShowRequestRationale()) || !this.noPermission) {
         await this._showPermissionDialog();
       }
-      return await this._calendar.requestPermission();
+      return await calendar.requestPermission();
     } finally {
       this.requesting = false;
     }
@@ -178,7 +182,7 @@ export class AlarmModel extends ChangeNotifier {
   }
 
   private async _createAccount(): Promise<void> {
-    const account = await this._calendar.createAccount();
+    const account = await (await this._calendar()).createAccount();
     if (!account) return;
     this.accountId = account.id;
     await preferences()
@@ -188,7 +192,7 @@ export class AlarmModel extends ChangeNotifier {
 
   private async _deleteAccount(): Promise<void> {
     if (!(await this._requestAccount())) return;
-    await this._calendar.deleteAccount();
+    await (await this._calendar()).deleteAccount();
     this.accountId = "";
     await preferences()
       .setString(alarmAccountKey, "")
@@ -198,9 +202,9 @@ export class AlarmModel extends ChangeNotifier {
   private async _renewal(): Promise<void> {
     if (!(await this._requestAccount())) return;
     // A calendar that is gone cannot be read: then nothing is written either.
-    if ((await this._calendar.getEventList(this.accountId, eventsFrom(), eventsTo())) === null) {
-      return;
-    }
+    const accountId = this.accountId;
+    const calendar = await this._calendar();
+    if ((await calendar.getEventList(accountId, eventsFrom(), eventsTo())) === null) return;
     for (const alarm of [...this._alarmList]) {
       await this._cancelCalendarCycle(alarm.hour, alarm.minute);
       if (alarm.enabled) await this._addCalendarCycle(alarm.hour, alarm.minute);
@@ -218,22 +222,26 @@ export class AlarmModel extends ChangeNotifier {
 
   private async _addCalendar(start: Date): Promise<CalendarEvent | null> {
     if (!(await this._requestAccount())) return null;
-    return this._calendar.addEvent(this.accountId, start, addHours(start, 1));
+    const accountId = this.accountId;
+    const calendar = await this._calendar();
+    return calendar.addEvent(accountId, start, addHours(start, 1));
   }
 
   private async _cancelCalendarCycle(hour: number, minute: number): Promise<void> {
     if (this.accountId === "") return;
     const accountId = this.accountId;
     const events = await this._getEventList(accountId);
+    const calendar = await this._calendar();
     for (const event of [...events]) {
       if (event.start.getHours() !== hour || event.start.getMinutes() !== minute) continue;
-      await this._calendar.deleteEvent(accountId, event.eventId);
+      await calendar.deleteEvent(accountId, event.eventId);
       events.splice(events.indexOf(event), 1);
     }
   }
 
   private async _getEventList(calendarId: string): Promise<CalendarEvent[]> {
-    return (await this._calendar.getEventList(calendarId, eventsFrom(), eventsTo())) ?? [];
+    const calendar = await this._calendar();
+    return (await calendar.getEventList(calendarId, eventsFrom(), eventsTo())) ?? [];
   }
 
   private _toggleAlarmList(on: boolean, hour: number, minute: number): void {

@@ -20,7 +20,7 @@ import { NuvoraAppBar, PlainIconButton } from "../ui/app_bar";
 import { useDisposeOnUnmount, useSelector } from "../ui/change_notifier";
 import { argb, blackWithOpacity } from "../ui/color";
 import { showNuvoraDialog } from "../ui/dialog";
-import { slideDurationMs } from "../ui/navigator";
+import { slideDurationMs, useRouteShown } from "../ui/navigator";
 import { MuiScope } from "../ui/mui_scope";
 import { installHistoryCss } from "./history/history_css";
 import { HistoryListView } from "./history/history_list";
@@ -282,45 +282,32 @@ function WarmUpDone({ onDone, children }: { onDone: () => void; children: ReactN
   return children;
 }
 
-/** The history: days as a list or the estimates as a chart, from a model of its own. */
-export function HistoryPage() {
-  // The model lives as long as the screen. The first page, read while the menu was open, is
-  // drawn with the screen itself; without it the page is asked for at once, and the list's own
-  // request for it joins that load.
-  const [model] = useState(() => {
-    const m = new HistoryModel();
-    if (!m.takeEarlyFirstPage()) fireAndForget(m.load(0), "history page 0");
-    return m;
-  });
+/**
+ * The screen's model, made with it or ahead of it (for a screen drawn while the menu shows). The
+ * first page, read while the menu was open, is drawn with the screen itself; without it the page
+ * is asked for at once, and the list's own request for it joins that load.
+ */
+export function newHistoryModel(): HistoryModel {
+  const m = new HistoryModel();
+  if (!m.takeEarlyFirstPage()) fireAndForget(m.load(0), "history page 0");
+  return m;
+}
+
+/**
+ * The history: days as a list or the estimates as a chart, from a model of its own (`model`,
+ * when made ahead: the screen owns it all the same).
+ */
+export function HistoryPage({ model: given }: { model?: HistoryModel }) {
+  // The model lives as long as the screen (one given to a screen drawn again after a failure
+  // went with the first drawing).
+  const [model] = useState(() => (given && !given.disposed ? given : newHistoryModel()));
   const [owned] = useState(() => [model]);
   useDisposeOnUnmount(owned);
-  const firstPageIn = useSelector(
-    model,
-    (m) => m.pagingState.items !== null || m.pagingState.error != null,
-  );
-  const preloaded = useRef(false);
   const [warmUp, setWarmUp] = useState<"no" | "now" | "done">("no");
-  useEffect(() => {
-    if (!firstPageIn || preloaded.current) return;
-    // Once the first cards are up and the screen has slid in, fetch the chart's code and read
-    // its points, so the switch to it waits for neither; then warm the chart up.
-    const id = setTimeout(() => {
-      preloaded.current = true;
-      const points = model.loadAll();
-      fireAndForget(points, "history chart preload");
-      loadChart().then(
-        () =>
-          points.then(() => {
-            // only over points that came: a chart without them would ask for them again
-            if (model.chartData?.length) {
-              startTransition(() => setWarmUp((w) => (w === "no" ? "now" : w)));
-            }
-          }),
-        () => undefined,
-      );
-    }, chartPreloadDelayMs);
-    return () => clearTimeout(id);
-  }, [model, firstPageIn]);
+  const pointsIn = useCallback(
+    () => startTransition(() => setWarmUp((w) => (w === "no" ? "now" : w))),
+    [],
+  );
   const mode = useSelector(model, (m) => m.displayMode);
   const warmedUp = useCallback(() => setWarmUp("done"), []);
   useEffect(() => {
@@ -336,7 +323,41 @@ export function HistoryPage() {
       <HistoryBar />
       <ViewSwitch model={model} />
       <Body model={model} />
+      <ChartPreload model={model} onPointsIn={pointsIn} />
       {warmUp === "now" && mode === 0 && <ChartWarmUp model={model} onDone={warmedUp} />}
     </div>
   );
+}
+
+/**
+ * Once the first cards are up and the screen has slid in, fetches the chart's code and reads its
+ * points, so the switch to it waits for neither; `onPointsIn` then warms the chart up. A screen
+ * drawn ahead, out of sight, waits until it is shown; this part alone reads that, so showing the
+ * screen redraws nothing else.
+ */
+function ChartPreload({ model, onPointsIn }: { model: HistoryModel; onPointsIn: () => void }) {
+  const shown = useRouteShown();
+  const firstPageIn = useSelector(
+    model,
+    (m) => m.pagingState.items !== null || m.pagingState.error != null,
+  );
+  const preloaded = useRef(false);
+  useEffect(() => {
+    if (!shown || !firstPageIn || preloaded.current) return;
+    const id = setTimeout(() => {
+      preloaded.current = true;
+      const points = model.loadAll();
+      fireAndForget(points, "history chart preload");
+      loadChart().then(
+        () =>
+          points.then(() => {
+            // only over points that came: a chart without them would ask for them again
+            if (model.chartData?.length) onPointsIn();
+          }),
+        () => undefined,
+      );
+    }, chartPreloadDelayMs);
+    return () => clearTimeout(id);
+  }, [model, firstPageIn, shown, onPointsIn]);
+  return null;
 }
