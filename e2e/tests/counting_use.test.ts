@@ -1,6 +1,6 @@
 import { chromium, type Page } from "@playwright/test";
 import { chromiumArgs, chromiumPath } from "../chromium.ts";
-import { CountingPage } from "../pages/counting_page.ts";
+import { CountingPage, tapArmMs } from "../pages/counting_page.ts";
 import { expect, giveConsent, keepScreenshot, test } from "../support.ts";
 
 const minute = 60_000;
@@ -112,6 +112,37 @@ test("a double tap on 开始计数 records no movement; focus moves to the tap b
   await expect(app.tap).toBeVisible();
   await page.waitForTimeout(200);
   await expect(app.row("点击次数")).toHaveText("0");
+});
+
+test("a finger that drifts up to 18 px on the tap button still taps; one that slides further does not", async ({
+  page,
+}) => {
+  const app = new CountingPage(page);
+  await app.open();
+  await app.start.tap();
+  await expect(app.tap).toBeVisible();
+  await page.waitForTimeout(tapArmMs + 50); // a press sooner belongs to the start
+  const box = (await app.tap.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  // The browser would take a drift past its own pan slop (about 15 px here) for a pan and
+  // cancel the touch; the button's own rule is the one that holds.
+  for (const [drift, shown] of [
+    [0, "1"],
+    [12, "2"],
+    [16, "3"],
+    [24, "3"],
+    [0, "4"], // the slide above was not counted late either
+  ] as const) {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+    for (let step = 1; step <= 4; step++) {
+      const touchPoints = [{ x: x + (drift * step) / 4, y }];
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints });
+    }
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await expect(app.row("点击次数"), `a drift of ${drift} px`).toHaveText(shown);
+  }
 });
 
 test("the bar has no empty heading, zoom stays allowed, and the icon buttons take 48 × 48 touches", async ({

@@ -1,4 +1,4 @@
-import { memo, useEffect, useLayoutEffect, useRef } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useRef } from "react";
 import type { FetalModel } from "../../model/fetal_model";
 import { useSelector } from "../../ui/change_notifier";
 import { Probe } from "./render_probe";
@@ -55,6 +55,22 @@ function useTap(onTap: () => void, armed: (at: number) => boolean) {
   };
 }
 
+/**
+ * The touch is the button's alone, from its start. Left to the browser, a touch that ends on the
+ * button is followed by gestures of its own (tap down, show press, tap), each of which hit-tests
+ * the page just after a tap changed its figures, and by a hover update; none of them does
+ * anything here, as the end of the touch is consumed anyway, but on a slow phone they delay the
+ * frame that shows the tap. React's touch listeners are passive, so this one is the page's own.
+ */
+function holdTouch(button: HTMLButtonElement | null): (() => void) | undefined {
+  if (!button) return undefined;
+  const hold = (e: TouchEvent) => {
+    if (e.cancelable) e.preventDefault();
+  };
+  button.addEventListener("touchstart", hold, { passive: false });
+  return () => button.removeEventListener("touchstart", hold);
+}
+
 /** The round frame both buttons share: 2 px margin, a shadowed disc, 3 px, a 60 × 60 picture. */
 function RoundButton({
   label,
@@ -88,6 +104,17 @@ function RoundButton({
     },
     (at) => !guardAppearing || at - shownAt.current >= armMs,
   );
+  const ref = useCallback(
+    (button: HTMLButtonElement | null) => {
+      setRef(buttonRef, button);
+      const release = holdTouch(button);
+      return () => {
+        release?.();
+        setRef(buttonRef, null);
+      };
+    },
+    [buttonRef],
+  );
   const className = shown
     ? disabled
       ? "nv-round nv-fade nv-waiting"
@@ -95,7 +122,7 @@ function RoundButton({
     : "nv-round nv-fade nv-hidden";
   return (
     <button
-      ref={buttonRef}
+      ref={ref}
       type="button"
       aria-label={label}
       aria-hidden={shown ? undefined : true}
@@ -109,6 +136,11 @@ function RoundButton({
       </span>
     </button>
   );
+}
+
+function setRef<T>(ref: React.Ref<T> | undefined, value: T | null): void {
+  if (typeof ref === "function") ref(value);
+  else if (ref) ref.current = value;
 }
 
 /**
