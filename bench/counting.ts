@@ -133,7 +133,9 @@ async function tapToPaint(browser: Browser, url: string, app: boolean): Promise<
   const { context, page } = await phonePage(browser);
   await page.goto(app ? `${url}/` : `${url}/tap.html`);
   await entryTime(page, "nuvora-counting-ready");
-  if (app) await page.getByRole("button", { name: "开始计数" }).click();
+  // A finger, as for the taps: a mouse click would leave a pointer hovering over the buttons,
+  // and every later frame would hit-test for it, which no phone does.
+  if (app) await page.getByRole("button", { name: "开始计数" }).tap();
   const tap = page.getByRole("button", { name: "记录一次胎动" });
   await tap.waitFor({ state: "visible" });
   await page.waitForTimeout(500);
