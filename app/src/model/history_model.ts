@@ -74,6 +74,16 @@ export class HistoryModel extends ChangeNotifier {
     );
   }
 
+  /** Settles once the early first page, if one is being read, has come back or failed. */
+  static earlyFirstPageSettled(): Promise<void> {
+    return early
+      ? early.page.then(
+          () => undefined,
+          () => undefined,
+        )
+      : Promise.resolve();
+  }
+
   /**
    * Takes the early first page if it has arrived and is still good, as `load(0)` would have
    * added it, without waiting: the screen then shows its days in the frame that puts it up.

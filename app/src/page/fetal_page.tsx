@@ -32,7 +32,12 @@ const alarmScreen = lazyScreen(() => import("./alarm_page").then((m) => m.AlarmP
  * first page is still what a screen made at the tap would show.
  */
 function prepareHistory(): Promise<PreparedScreen | null> {
-  return import("./history_page").then((m) => {
+  return import("./history_page").then(async (m) => {
+    // Drawn once the menu's early page is in: drawn sooner, the screen would draw that page
+    // whole as it came, not the days in view first. The read the menu's opening began is
+    // reused; this only makes sure there is one.
+    m.readHistoryEarly();
+    await m.earlyFirstPageSettled();
     const model = m.newHistoryModel();
     const prepared = prepareScreen(historyScreen.element({ model }), "历史记录");
     if (!prepared) model.dispose();

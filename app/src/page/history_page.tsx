@@ -190,6 +190,11 @@ function HistoryBar() {
   );
 }
 
+/** Settles once the first page read when the menu opened has come back (or failed). */
+export function earlyFirstPageSettled(): Promise<void> {
+  return HistoryModel.earlyFirstPageSettled();
+}
+
 /**
  * The screen's model, made with it or ahead of it (for a screen drawn while the menu shows). The
  * first page, read while the menu was open, is drawn with the screen itself; without it the page
