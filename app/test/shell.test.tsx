@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { App } from "../src/app";
 import { createRRAnimRoute, showToast } from "../src/extension";
 import { showNuvoraDialog } from "../src/ui/dialog";
-import { NavigatorState, NavigatorView, usePopupClosing, useRouteShown } from "../src/ui/navigator";
+import { NavigatorState, NavigatorView, usePopupClosing } from "../src/ui/navigator";
 import {
   defaultPagedListDelegate,
   PagedListView,
@@ -151,54 +151,6 @@ describe("a pop-up under a push", () => {
     expect(closed).not.toHaveBeenCalled();
     await vi.waitFor(() => expect(closed).toHaveBeenCalledOnce());
     await vi.waitFor(() => expect(screen.queryByText("menu")).toBeNull());
-  });
-});
-
-describe("a route drawn ahead", () => {
-  function Shown() {
-    return <p>{useRouteShown() ? "shown" : "ahead"}</p>;
-  }
-  const layerOf = (text: string) => screen.getByText(text).closest("[data-route-kind]")!;
-
-  it("is drawn hidden and out of reach, then shown by its push without drawing it again", async () => {
-    let prepared!: ReturnType<NavigatorState["prepare"]>;
-    act(
-      () => void (prepared = navigator.prepare(createRRAnimRoute(<Shown />, { label: "新页面" }))),
-    );
-    const drawn = await screen.findByText("ahead"); // its content comes in a transition
-    const layer = layerOf("ahead") as HTMLElement;
-    expect(layer.getAttribute("role")).toBeNull();
-    expect(layer.getAttribute("aria-hidden")).toBe("true");
-    expect(layer.style.visibility).toBe("hidden");
-    expect(screen.getByText("home").closest("[inert]")).toBeNull();
-    expect(navigator.activeRoutes).toEqual([]);
-    expect(await navigator.handleBack()).toBe(false); // nothing shown to go back from
-
-    let popped: Promise<unknown> | null = null;
-    act(() => void (popped = prepared.push()));
-    expect(screen.getByRole("region", { name: "新页面" })).toBe(layer);
-    expect(layer.style.visibility).toBe("");
-    expect(screen.getByText("shown")).toBe(drawn); // the same element, only shown
-    expect(screen.getByText("home").closest("[inert]")).not.toBeNull();
-    expect(prepared.push()).toBeNull(); // once
-    act(() => prepared.discard()); // nothing once shown
-    expect(navigator.activeRoutes).toHaveLength(1);
-    await act(async () => void (await navigator.handleBack()));
-    await expect(popped!).resolves.toBeUndefined();
-  });
-
-  type Prepared = ReturnType<NavigatorState["prepare"]>;
-  it.each([
-    { name: "another push", end: () => void navigator.push(createRRAnimRoute(<p>other</p>)) },
-    { name: "its discard", end: (p: Prepared) => p.discard() },
-  ])("is taken away unseen by $name", async ({ end }) => {
-    let prepared!: Prepared;
-    act(() => void (prepared = navigator.prepare(createRRAnimRoute(<Shown />))));
-    await screen.findByText("ahead");
-    act(() => void end(prepared));
-    expect(screen.queryByText("ahead")).toBeNull();
-    expect(prepared.push()).toBeNull();
-    expect(screen.queryByText("shown")).toBeNull();
   });
 });
 

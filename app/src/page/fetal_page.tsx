@@ -13,7 +13,7 @@ import { CancelButton, CountdownText, RingLayer } from "./fetal/countdown";
 import { _showCountingRules, showCancelConfirmation } from "./fetal/dialogs";
 import { InfoCard } from "./fetal/info_card";
 import type { MenuChoice } from "./fetal/menu_popup";
-import { lazyScreen, prepareScreen, pushScreen, type PreparedScreen } from "./routes";
+import { lazyScreen, pushScreen } from "./routes";
 import { fetalCss } from "./fetal/styles";
 
 // Screens off the first frame load on first use.
@@ -25,30 +25,6 @@ const historyScreen = lazyScreen(() =>
   }),
 );
 const alarmScreen = lazyScreen(() => import("./alarm_page").then((m) => m.AlarmPage));
-
-/**
- * While the menu shows, the history is drawn ahead, out of sight, over a model that takes the
- * menu's early first page: the tap on "历史记录" then only shows it. It is shown only while its
- * first page is still what a screen made at the tap would show.
- */
-function prepareHistory(): Promise<PreparedScreen | null> {
-  return import("./history_page").then(async (m) => {
-    // Drawn once the menu's early page is in: drawn sooner, the screen would draw that page
-    // whole as it came, not the days in view first. The read the menu's opening began is
-    // reused; this only makes sure there is one.
-    m.readHistoryEarly();
-    await m.earlyFirstPageSettled();
-    const model = m.newHistoryModel();
-    const prepared = prepareScreen(historyScreen.element({ model }), "历史记录");
-    if (!prepared) model.dispose();
-    return (
-      prepared && {
-        push: () => model.firstPageFresh() && prepared.push(),
-        discard: prepared.discard,
-      }
-    );
-  });
-}
 
 /**
  * The countdown's size for a ring: 44 px on every phone held upright; a ring squeezed by a short
@@ -135,25 +111,6 @@ const FetalMenu = memo(function FetalMenu({ model }: { model: FetalModel }) {
   const [Popup, setPopup] = useState<MenuPopup | null>(() => loadedMenuPopup);
   const ready = useSelector(model, (m) => m.ready);
   usePopupClosing(anchor !== null, () => setAnchor(null));
-  const ahead = useRef<PreparedScreen | null>(null);
-  const menuOpen = anchor !== null;
-  useEffect(() => {
-    if (!menuOpen) return;
-    // Drawn ahead once the menu shows; gone when it closes (a push has taken it by then).
-    let live = true;
-    prepareHistory().then(
-      (prepared) => {
-        if (live) ahead.current = prepared;
-        else prepared?.discard();
-      },
-      (e: unknown) => debugLog(`history not drawn ahead: ${String(e)}`),
-    );
-    return () => {
-      live = false;
-      ahead.current?.discard();
-      ahead.current = null;
-    };
-  }, [menuOpen]);
 
   useEffect(() => {
     if (!ready || Popup) return;
@@ -192,11 +149,8 @@ const FetalMenu = memo(function FetalMenu({ model }: { model: FetalModel }) {
   const choose = (value: MenuChoice) => {
     // The push closes the menu (see usePopupClosing), after the new screen's first frame.
     if (!App.appKey.currentState) setAnchor(null);
-    const drawnAhead = ahead.current;
-    ahead.current = null;
-    if (value === 0) {
-      if (!drawnAhead?.push()) pushScreen(historyScreen.element({}), "历史记录");
-    } else pushScreen(alarmScreen.element({}), "提醒设置");
+    if (value === 0) pushScreen(historyScreen.element({}), "历史记录");
+    else pushScreen(alarmScreen.element({}), "提醒设置");
   };
   return (
     <>

@@ -148,52 +148,24 @@ export function useWillPop(handler: WillPop): void {
   useEffect(() => slot?.use(handler), [slot, handler]);
 }
 
-/** A screen with the slide route, its back handler and its label. */
-function screenRoute(screen: ReactNode, label: string) {
-  const back = new BackSlot();
-  // Until its code has arrived the screen shows its bar, so the slide is never blank.
-  return createRRAnimRoute(
-    <BackSlotContext.Provider value={back}>
-      <ScreenLabel.Provider value={label}>
-        <Suspense fallback={<NuvoraAppBar title={label} centerTitle />}>{screen}</Suspense>
-      </ScreenLabel.Provider>
-    </BackSlotContext.Provider>,
-    { label, willPop: back.willPop },
-  );
-}
-
 /** Pushes a screen with the slide route; resolves when it is popped (undefined without a stack). */
 export function pushScreen(screen: ReactNode, label: string): Promise<unknown> {
   const navigator = App.appKey.currentState;
   if (!navigator) return Promise.resolve(undefined);
-  const pushed = navigator.push(screenRoute(screen, label));
+  const back = new BackSlot();
+  const pushed = navigator.push(
+    // Until its code has arrived the screen shows its bar, so the slide is never blank.
+    createRRAnimRoute(
+      <BackSlotContext.Provider value={back}>
+        <ScreenLabel.Provider value={label}>
+          <Suspense fallback={<NuvoraAppBar title={label} centerTitle />}>{screen}</Suspense>
+        </ScreenLabel.Provider>
+      </BackSlotContext.Provider>,
+      { label, willPop: back.willPop },
+    ),
+  );
   fireAndForget(pushed, `push ${label}`);
   return pushed;
-}
-
-/** A screen drawn ahead of its push (see `prepareScreen`). */
-export interface PreparedScreen {
-  /** Shows it as `pushScreen` would; false when it is gone (pushed over, discarded). */
-  push(): boolean;
-  discard(): void;
-}
-
-/**
- * Draws a screen ahead, out of sight, for a push that may follow (the menu that opens it is
- * showing): the push then only has to show it. Null without a stack.
- */
-export function prepareScreen(screen: ReactNode, label: string): PreparedScreen | null {
-  const navigator = App.appKey.currentState;
-  if (!navigator) return null;
-  const prepared = navigator.prepare(screenRoute(screen, label));
-  return {
-    push: () => {
-      const pushed = prepared.push();
-      if (pushed) fireAndForget(pushed, `push ${label}`);
-      return pushed !== null;
-    },
-    discard: prepared.discard,
-  };
 }
 
 const webScreen = lazyScreen<{ title: string; url: string }>(() =>

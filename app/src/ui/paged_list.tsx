@@ -24,12 +24,6 @@ export interface PagedListDelegate<T> {
   noMoreItems(): ReactNode;
 }
 
-/** Skipped while out of view, in the size it has when drawn (16 px and 8 px around it). */
-const nearViewOnly: React.CSSProperties = {
-  contentVisibility: "auto",
-  containIntrinsicSize: "auto 32px",
-};
-
 export function defaultPagedListDelegate<T>(
   buildItem: (item: T, index: number) => ReactNode,
   onRetryFirstPage: () => void,
@@ -66,12 +60,9 @@ export function defaultPagedListDelegate<T>(
       </Box>
     ),
     newPageProgress: () => (
-      // Drawn only near the view: a spinner below the fold would redraw the page every frame.
-      <div style={nearViewOnly}>
-        <Box sx={{ display: "flex", justifyContent: "center", m: "8px" }}>
-          <CircularProgress size={16} thickness={(1 / 16) * 44} aria-label="加载中" />
-        </Box>
-      </div>
+      <Box sx={{ display: "flex", justifyContent: "center", m: "8px" }}>
+        <CircularProgress size={16} thickness={(1 / 16) * 44} aria-label="加载中" />
+      </Box>
     ),
     noItemsFound: () => (
       <Box sx={{ display: "flex", justifyContent: "center", alignItems: "center", flex: 1, py: 4 }}>
@@ -218,20 +209,7 @@ export function PagedListView<T>({
     firstCount && items.length > 0 ? Math.max(1, firstCount(items)) : Infinity,
   );
   const [restShown, setRestShown] = useState(() => firstFrame >= items.length);
-  // The box that scrolls the list, found once. Where the rest follows the first frame it is found
-  // after that frame, while the page's styles are worked out: found once the rest is in, it would
-  // make them be worked out again at once.
-  const scrollRoot = useRef<HTMLElement | null | undefined>(undefined);
-  useEffect(
-    () =>
-      restShown
-        ? undefined
-        : afterNextPaint(() => {
-            if (sentinel.current) scrollRoot.current = scrollContainerOf(sentinel.current);
-            setRestShown(true);
-          }),
-    [restShown],
-  );
+  useEffect(() => (restShown ? undefined : afterNextPaint(() => setRestShown(true))), [restShown]);
   const shown = useMemo(
     () => (restShown ? items : items.slice(0, firstFrame)),
     [items, restShown, firstFrame],
@@ -251,12 +229,11 @@ export function PagedListView<T>({
       controller.requestNextPage();
       return;
     }
-    if (scrollRoot.current === undefined) scrollRoot.current = scrollContainerOf(el);
     const observer = new IntersectionObserver(
       (entries) => {
         if (entries.some((e) => e.isIntersecting)) controller.requestNextPage();
       },
-      { root: scrollRoot.current, rootMargin: `${prefetchMarginPx}px` },
+      { root: scrollContainerOf(el), rootMargin: `${prefetchMarginPx}px` },
     );
     observer.observe(el);
     return () => observer.disconnect();
