@@ -30,17 +30,31 @@ async function openAt(page: Page, time: number): Promise<void> {
 type Rgba = [number, number, number, number];
 
 /**
- * Pixels of the ring's own canvas at points of the progress circle, by angle in degrees
- * clockwise from 12 o'clock (the canvas holds only the ring: cleared parts have alpha 0).
+ * Pixels of the ring's own drawing at points of the progress circle, by angle in degrees
+ * clockwise from 12 o'clock. The ring's SVG is drawn on its own, at the device's pixel density,
+ * into a transparent canvas that holds nothing else, so the parts cut out have alpha 0.
  */
 async function bandPixels(page: Page, degrees: number[]): Promise<Rgba[]> {
-  return page.locator('[data-testid="fetal-ring"] canvas').evaluate((el, angles) => {
-    const canvas = el as HTMLCanvasElement;
-    const cssSide = canvas.getBoundingClientRect().width;
+  return page.locator('[data-testid="fetal-ring"] svg').evaluate(async (el, angles) => {
+    const svg = el as SVGSVGElement;
+    const cssSide = svg.getBoundingClientRect().width;
     const radius = (cssSide - 2) / 2;
     const progress = radius * 0.87 * 0.9;
-    const scale = canvas.width / cssSide;
+    const scale = window.devicePixelRatio;
+    const canvas = document.createElement("canvas");
+    canvas.width = canvas.height = Math.round(cssSide * scale);
+    const picture = new Image();
+    const url = URL.createObjectURL(
+      new Blob([new XMLSerializer().serializeToString(svg)], { type: "image/svg+xml" }),
+    );
+    try {
+      picture.src = url;
+      await picture.decode();
+    } finally {
+      URL.revokeObjectURL(url);
+    }
     const ctx = canvas.getContext("2d")!;
+    ctx.drawImage(picture, 0, 0, canvas.width, canvas.height);
     return angles.map((deg) => {
       const a = (deg * Math.PI) / 180;
       const x = 1 + radius + progress * Math.sin(a);
@@ -215,17 +229,49 @@ test("the menu leads to the reminder settings", async ({ page }) => {
 test.describe("on a 360-wide screen", () => {
   test.use({ viewport: { width: 360, height: 740 } });
 
-  test("the ring is 250 × 250 and painted at the device's pixel density", async ({ page }) => {
+  test("the ring is 250 × 250 and drawn crisp at the device's pixel density", async ({ page }) => {
     await page.goto("/");
     const ring = page.getByTestId("fetal-ring");
     await expect(ring).toBeVisible();
     const box = (await ring.boundingBox())!;
     expect([box.width, box.height]).toEqual([250, 250]);
-    const [backing, dpr] = await ring
-      .locator("canvas")
-      .evaluate((c) => [(c as HTMLCanvasElement).width, window.devicePixelRatio]);
+    // The drawing is 1 px larger on each side (half the outer line), one unit to a CSS pixel.
+    const drawing = ring.locator("svg");
+    const outer = (await drawing.boundingBox())!;
+    expect([outer.x, outer.y, outer.width, outer.height]).toEqual([box.x - 1, box.y - 1, 252, 252]);
+    expect(await drawing.getAttribute("viewBox")).toBe("-1 -1 252 252");
+    const dpr = await page.evaluate(() => window.devicePixelRatio);
     expect(dpr).toBeGreaterThan(1);
-    expect(backing).toBe(Math.round(252 * dpr));
+    // Along a row 40 px below the centre, the disc's right edge goes from near-white to the
+    // picture behind within 2 device pixels; a drawing made at 1× and scaled up spreads over 3
+    // or more.
+    const r = box.width / 2;
+    const edge = box.x + r + Math.sqrt((r * 0.87) ** 2 - 40 ** 2);
+    const shot = await page.screenshot({
+      clip: { x: Math.round(edge) - 4, y: box.y + r + 40, width: 8, height: 1 },
+    });
+    const reds = await page.evaluate(async (png) => {
+      const picture = new Image();
+      picture.src = `data:image/png;base64,${png}`;
+      await picture.decode();
+      const canvas = document.createElement("canvas");
+      canvas.width = picture.width;
+      canvas.height = picture.height;
+      const ctx = canvas.getContext("2d")!;
+      ctx.drawImage(picture, 0, 0);
+      const row = ctx.getImageData(0, 0, canvas.width, 1).data;
+      return Array.from({ length: canvas.width }, (_, i) => row[i * 4]);
+    }, shot.toString("base64"));
+    expect(reds.length).toBe(Math.round(8 * dpr));
+    const inside = reds[0];
+    const outside = reds[reds.length - 1];
+    expect(inside).toBe(250);
+    expect(inside - outside).toBeGreaterThan(60);
+    const partial = reds.filter((v) => {
+      const t = (v - outside) / (inside - outside);
+      return t > 0.1 && t < 0.9;
+    });
+    expect(partial.length).toBeLessThanOrEqual(2);
   });
 });
 

@@ -1,4 +1,4 @@
-import { memo } from "react";
+import { memo, useId } from "react";
 import type { FetalModel } from "../../model/fetal_model";
 import { useSelector } from "../../ui/change_notifier";
 import { Probe } from "./render_probe";
@@ -29,116 +29,109 @@ export class _CountdownPainter {
     };
   }
 
-  /** Paints onto a transparent canvas of its own, so clearing shows what lies behind it. */
-  paint(ctx: CanvasRenderingContext2D): void {
-    const { center, radius } = this;
-    ctx.globalCompositeOperation = "source-over";
-    // linePaint: the thin outer line.
-    ctx.beginPath();
-    ctx.arc(center.x, center.y, radius, 0, Math.PI * 2);
-    ctx.lineWidth = 1.0;
-    ctx.strokeStyle = lineColor;
-    ctx.stroke();
-    // bgPaint: the disc.
-    ctx.beginPath();
-    ctx.arc(center.x, center.y, radius * 0.87, 0, Math.PI * 2);
-    ctx.fillStyle = nearWhite;
-    ctx.fill();
-    // pointPaint: four holes at 12, 3, 6 and 9 o'clock.
-    ctx.globalCompositeOperation = "destination-out";
-    ctx.fillStyle = "#000";
-    for (const angle of [0, Math.PI / 2, Math.PI, (Math.PI * 3) / 2]) {
-      const p = this.pointAt(angle);
-      ctx.beginPath();
-      ctx.arc(p.x, p.y, this.pointRadius, 0, Math.PI * 2);
-      ctx.fill();
-    }
-    if (this.sweepAngle > 0) {
-      // progressPaint: the elapsed part of the hour, cut out as a band with rounded ends.
-      ctx.beginPath();
-      ctx.arc(
-        center.x,
-        center.y,
-        this.progressRadius,
-        -Math.PI / 2,
-        -Math.PI / 2 + this.sweepAngle,
-      );
-      ctx.lineWidth = 10.0;
-      ctx.lineCap = "round";
-      ctx.lineJoin = "round";
-      ctx.strokeStyle = "#000";
-      ctx.stroke();
-      ctx.globalCompositeOperation = "source-over";
-      const end = this.pointAt(this.sweepAngle);
-      ctx.beginPath();
-      ctx.arc(end.x, end.y, this.endPointRadius, 0, Math.PI * 2);
-      ctx.fillStyle = nearWhite;
-      ctx.fill();
-    }
-    ctx.globalCompositeOperation = "source-over";
+  /** The four holes at 12, 3, 6 and 9 o'clock. */
+  holes(): { x: number; y: number }[] {
+    return [0, Math.PI / 2, Math.PI, (Math.PI * 3) / 2].map((angle) => this.pointAt(angle));
+  }
+
+  /**
+   * The elapsed part of the hour along the progress circle, clockwise from 12 o'clock, as SVG
+   * path data ("" before the first second). Past half an hour it goes by 6 o'clock: no arc is
+   * then more than half the circle, and a whole hour, which one arc could not draw (it would
+   * end where it starts), is two halves.
+   */
+  progressPath(): string {
+    const sweep = Math.min(this.sweepAngle, Math.PI * 2);
+    if (!(sweep > 0)) return "";
+    const r = this.progressRadius;
+    const from = this.pointAt(0);
+    const arcTo = (p: { x: number; y: number }) => `A${r} ${r} 0 0 1 ${p.x} ${p.y}`;
+    const via = sweep > Math.PI ? arcTo(this.pointAt(Math.PI)) : "";
+    return `M${from.x} ${from.y}${via}${arcTo(this.pointAt(sweep))}`;
+  }
+
+  /** Where the white dot sits: the end of the elapsed band. */
+  endPoint(): { x: number; y: number } {
+    return this.pointAt(Math.min(this.sweepAngle, Math.PI * 2));
   }
 }
 
-/** Half the outer line's width lies outside the ring's square: the canvas is this much larger. */
+/** Half the outer line's width lies outside the ring's square: the drawing is this much larger. */
 const bleed = 1;
+const bandWidth = 10;
 
 /**
- * The ring: a square of 2 × radius painted by `_CountdownPainter` on every redraw, at the
- * device's pixel density so it stays crisp.
+ * The ring: a square of 2 × radius drawn from `_CountdownPainter`'s geometry. It is vector
+ * drawing in the page rather than a canvas of its own: a canvas is a layer whose whole picture
+ * goes to the compositor with every frame, a tap's included, where this is drawn again only when
+ * the elapsed seconds change. The disc, the outer line and the holes lie under one mask, which
+ * cuts the holes and the elapsed band (round ends) so the picture behind shows through.
  */
-export const _Counter = memo(function _Counter({
+export const _Counter = memo(function Counter({
   radius,
   sweepAngle,
 }: {
   radius: number;
   sweepAngle: number;
 }) {
+  const maskId = `nv-ring-cut-${useId().replace(/:/g, "")}`;
   const side = radius * 2;
-  // A fresh callback ref each render repaints the same canvas element.
-  const paint = (canvas: HTMLCanvasElement | null) => {
-    if (!canvas) return;
-    const dpr = window.devicePixelRatio || 1;
-    const cssSide = side + bleed * 2;
-    const pixels = Math.round(cssSide * dpr);
-    if (canvas.width !== pixels) canvas.width = pixels;
-    if (canvas.height !== pixels) canvas.height = pixels;
-    const ctx = context2d(canvas);
-    if (!ctx) return;
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, pixels, pixels);
-    const scale = pixels / cssSide;
-    ctx.setTransform(scale, 0, 0, scale, bleed * scale, bleed * scale);
-    new _CountdownPainter(radius, sweepAngle).paint(ctx);
-  };
+  const cssSide = side + bleed * 2;
+  const painter = new _CountdownPainter(radius, sweepAngle);
+  const { center } = painter;
+  const band = painter.progressPath();
+  const end = band ? painter.endPoint() : null;
   return (
     <div
       data-testid="fetal-ring"
       style={{ position: "relative", width: side, height: side, flexShrink: 0 }}
     >
-      <canvas
-        ref={paint}
+      <svg
         aria-hidden
-        style={{
-          position: "absolute",
-          left: -bleed,
-          top: -bleed,
-          width: side + bleed * 2,
-          height: side + bleed * 2,
-        }}
-      />
+        width={cssSide}
+        height={cssSide}
+        viewBox={`${-bleed} ${-bleed} ${cssSide} ${cssSide}`}
+        style={{ position: "absolute", left: -bleed, top: -bleed, display: "block" }}
+      >
+        <mask
+          id={maskId}
+          maskUnits="userSpaceOnUse"
+          x={-bleed}
+          y={-bleed}
+          width={cssSide}
+          height={cssSide}
+        >
+          <rect x={-bleed} y={-bleed} width={cssSide} height={cssSide} fill="#fff" />
+          {painter.holes().map((p, i) => (
+            <circle key={i} cx={p.x} cy={p.y} r={painter.pointRadius} fill="#000" />
+          ))}
+          {band && (
+            <path
+              d={band}
+              fill="none"
+              stroke="#000"
+              strokeWidth={bandWidth}
+              strokeLinecap="round"
+              strokeLinejoin="round"
+            />
+          )}
+        </mask>
+        <g mask={`url(#${maskId})`}>
+          <circle
+            cx={center.x}
+            cy={center.y}
+            r={radius}
+            fill="none"
+            stroke={lineColor}
+            strokeWidth={1}
+          />
+          <circle cx={center.x} cy={center.y} r={radius * 0.87} fill={nearWhite} />
+        </g>
+        {end && <circle cx={end.x} cy={end.y} r={painter.endPointRadius} fill={nearWhite} />}
+      </svg>
     </div>
   );
 });
-
-const noContext = new WeakSet<HTMLCanvasElement>();
-
-function context2d(canvas: HTMLCanvasElement): CanvasRenderingContext2D | null {
-  // Asked once per element: where there is no 2D canvas (jsdom) the answer will not change.
-  if (noContext.has(canvas)) return null;
-  const ctx = canvas.getContext("2d");
-  if (!ctx) noContext.add(canvas);
-  return ctx;
-}
 
 /** The ring, redrawn when the elapsed seconds change. */
 export function RingLayer({ model, radius }: { model: FetalModel; radius: number }) {
