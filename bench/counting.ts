@@ -124,12 +124,8 @@ async function coldStart(browser: Browser, url: string) {
   return { blank, appPaint, ready, floor };
 }
 
-/**
- * Taps come `tapGapMs` apart. Each: from the tap's pointerup (when the app acts) to the end of the first frame that
- * shows the new tap count, taken after that frame's rendering work (a message posted from
- * requestAnimationFrame runs once the frame has been produced).
- */
-async function tapToPaint(browser: Browser, url: string, app: boolean): Promise<number[]> {
+/** A screen ready for taps: the app's counting screen, started, or the bare tap page. */
+async function tapper(browser: Browser, url: string, app: boolean) {
   const { context, page } = await phonePage(browser);
   await page.goto(app ? `${url}/` : `${url}/tap.html`);
   await entryTime(page, "nuvora-counting-ready");
@@ -143,15 +139,56 @@ async function tapToPaint(browser: Browser, url: string, app: boolean): Promise<
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
   await armTapToPaint(page);
+  let tapped = 0;
+  return {
+    tap: () => tapAndTimePaint(page, x, y, ++tapped),
+    pause: (ms: number) => page.waitForTimeout(ms),
+    async close(): Promise<void> {
+      const shown = await page.locator('output[aria-label="点击次数"]').textContent();
+      if (shown !== String(tapped))
+        throw new Error(`expected ${tapped} taps on screen, saw ${shown}`);
+      await context.close();
+    },
+  };
+}
+
+/**
+ * Taps come `tapGapMs` apart. Each: from the tap's pointerup (when the app acts) to the end of the first frame that
+ * shows the new tap count, taken after that frame's rendering work (a message posted from
+ * requestAnimationFrame runs once the frame has been produced).
+ */
+async function tapToPaint(browser: Browser, url: string, app: boolean): Promise<number[]> {
+  const screen = await tapper(browser, url, app);
   const samples: number[] = [];
   for (let i = 1; i <= taps; i++) {
-    samples.push(await tapAndTimePaint(page, x, y, i));
-    await page.waitForTimeout(tapGapMs);
+    samples.push(await screen.tap());
+    await screen.pause(tapGapMs);
   }
-  const shown = await page.locator('output[aria-label="点击次数"]').textContent();
-  if (shown !== String(taps)) throw new Error(`expected ${taps} taps on screen, saw ${shown}`);
-  await context.close();
+  await screen.close();
   return samples;
+}
+
+/**
+ * The same taps with the app and the bare page open side by side, tapped in turn: a busy
+ * moment of the shared machine then falls on both alike, where one after the other the load
+ * of the minutes between decides much of the ratio. Half the gap follows each tap, so that
+ * neither page's tap meets the other's work after its frame, and each page still sees a tap
+ * about every `tapGapMs` plus the time the taps take.
+ */
+async function tapToPaintInTurn(browser: Browser, url: string) {
+  const app = await tapper(browser, url, true);
+  const bare = await tapper(browser, url, false);
+  const appTaps: number[] = [];
+  const bareTaps: number[] = [];
+  for (let i = 0; i < taps; i++) {
+    appTaps.push(await app.tap());
+    await app.pause(tapGapMs / 2);
+    bareTaps.push(await bare.tap());
+    await bare.pause(tapGapMs / 2);
+  }
+  await app.close();
+  await bare.close();
+  return { appTaps, bareTaps };
 }
 
 const server = await startServer();
@@ -163,6 +200,7 @@ try {
   const start = await coldStart(browser, server.url);
   const tapSamples = await tapToPaint(browser, server.url, true);
   const bareSamples = await tapToPaint(browser, server.url, false);
+  const inTurn = await tapToPaintInTurn(browser, server.url);
   const result = {
     cpuThrottling: cpuRate,
     profile: "Pixel 7",
@@ -188,6 +226,16 @@ try {
       medianMs: median(bareSamples),
       p95Ms: percentile(bareSamples, 95),
       samples: bareSamples,
+    },
+    tapToPaintInTurn: {
+      taps,
+      gapMs: tapGapMs,
+      appMedianMs: median(inTurn.appTaps),
+      appP95Ms: percentile(inTurn.appTaps, 95),
+      bareMedianMs: median(inTurn.bareTaps),
+      bareP95Ms: percentile(inTurn.bareTaps, 95),
+      appSamples: inTurn.appTaps,
+      bareSamples: inTurn.bareTaps,
     },
   };
   writeResult("counting", result);
@@ -236,6 +284,26 @@ try {
     {
       measure: "bare page, one button: tap-to-paint p95",
       ms: ms(result.tapToPaintBarePage.p95Ms),
+      target: "-",
+    },
+    {
+      measure: `in turn with the bare page: app tap-to-paint median (${taps} + ${taps} taps)`,
+      ms: ms(result.tapToPaintInTurn.appMedianMs),
+      target: "-",
+    },
+    {
+      measure: "in turn with the bare page: app tap-to-paint p95",
+      ms: ms(result.tapToPaintInTurn.appP95Ms),
+      target: `≤ ${budgets.tapP95OverBare} × bare = ${ms(budgets.tapP95OverBare * result.tapToPaintInTurn.bareP95Ms)} (now ${(result.tapToPaintInTurn.appP95Ms / result.tapToPaintInTurn.bareP95Ms).toFixed(2)}×)`,
+    },
+    {
+      measure: "in turn with the app: bare page tap-to-paint median",
+      ms: ms(result.tapToPaintInTurn.bareMedianMs),
+      target: "-",
+    },
+    {
+      measure: "in turn with the app: bare page tap-to-paint p95",
+      ms: ms(result.tapToPaintInTurn.bareP95Ms),
       target: "-",
     },
   ]);
