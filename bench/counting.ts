@@ -181,10 +181,14 @@ async function tapToPaintInTurn(browser: Browser, url: string) {
   const appTaps: number[] = [];
   const bareTaps: number[] = [];
   for (let i = 0; i < taps; i++) {
-    appTaps.push(await app.tap());
-    await app.pause(tapGapMs / 2);
-    bareTaps.push(await bare.tap());
-    await bare.pause(tapGapMs / 2);
+    // Which goes first changes each round: the second of a pair meets whatever the first
+    // left running on the machine.
+    const [first, second] = i % 2 === 0 ? [app, bare] : [bare, app];
+    const [firstTaps, secondTaps] = i % 2 === 0 ? [appTaps, bareTaps] : [bareTaps, appTaps];
+    firstTaps.push(await first.tap());
+    await first.pause(tapGapMs / 2);
+    secondTaps.push(await second.tap());
+    await second.pause(tapGapMs / 2);
   }
   await app.close();
   await bare.close();
