@@ -178,8 +178,15 @@ export const ActionButton = memo(function ActionButton({ model }: { model: Fetal
     model.addClickCount();
     const el = picture.current;
     if (!el || typeof el.animate !== "function") return;
-    // A tap during the press starts it over; the interrupted one is simply dropped.
-    press.current?.cancel();
+    // One press, played again from its start on every tap (a tap during the press starts it
+    // over): made once, its keyframes are not read again with every tap.
+    const running = press.current;
+    if (running && (running.effect as KeyframeEffect | null)?.target === el) {
+      running.currentTime = 0;
+      running.play();
+      return;
+    }
+    running?.cancel();
     press.current = el.animate([{ transform: "scale(1)" }, { transform: "scale(0.8)" }], {
       duration: pressMs,
       easing: easeInCubic,

@@ -31,11 +31,12 @@ function RowValue({
   label: string;
   big?: boolean;
 }) {
-  const value = useSelector(model, (m) =>
-    part === "row:time"
-      ? countingTimeText(m.startTime, m.duration)
-      : String(part === "row:effective" ? m.effectiveCount : m.clickCount),
+  // The number, not its text: every change of the model asks each row, and only the row whose
+  // number changed formats it.
+  const figure = useSelector(model, (m) =>
+    part === "row:time" ? m.startTime : part === "row:effective" ? m.effectiveCount : m.clickCount,
   );
+  const value = part === "row:time" ? countingTimeText(figure, model.duration) : String(figure);
   return (
     <Probe id={part}>
       <output aria-label={label} className={big ? "nv-row-value nv-big" : "nv-row-value"}>
