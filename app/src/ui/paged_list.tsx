@@ -24,6 +24,12 @@ export interface PagedListDelegate<T> {
   noMoreItems(): ReactNode;
 }
 
+/** Skipped while out of view, in the size it has when drawn (16 px and 8 px around it). */
+const nearViewOnly: React.CSSProperties = {
+  contentVisibility: "auto",
+  containIntrinsicSize: "auto 32px",
+};
+
 export function defaultPagedListDelegate<T>(
   buildItem: (item: T, index: number) => ReactNode,
   onRetryFirstPage: () => void,
@@ -60,9 +66,12 @@ export function defaultPagedListDelegate<T>(
       </Box>
     ),
     newPageProgress: () => (
-      <Box sx={{ display: "flex", justifyContent: "center", m: "8px" }}>
-        <CircularProgress size={16} thickness={(1 / 16) * 44} aria-label="加载中" />
-      </Box>
+      // Drawn only near the view: a spinner below the fold would redraw the page every frame.
+      <div style={nearViewOnly}>
+        <Box sx={{ display: "flex", justifyContent: "center", m: "8px" }}>
+          <CircularProgress size={16} thickness={(1 / 16) * 44} aria-label="加载中" />
+        </Box>
+      </div>
     ),
     noItemsFound: () => (
       <Box sx={{ display: "flex", justifyContent: "center", alignItems: "center", flex: 1, py: 4 }}>
