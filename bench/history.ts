@@ -421,26 +421,46 @@ interface Opening {
   toDom: number;
   /** the frame that shows it, painted */
   toPaint: number;
+  /**
+   * The same, seen by added or removed elements only (the probe's first form): blind to a
+   * screen drawn ahead, which the tap shows by changing attributes.
+   */
+  toPaintByNodes: number;
 }
 
 /**
  * Arms a probe for the next click on an element matching `from`: it notes when the bar of the
  * pushed screen "历史记录" appears, and when an element matching `until` (holding `text`, if
- * given) is in the DOM and then painted.
+ * given) is in the DOM and then painted. It watches added elements and the attributes that make
+ * a layer a shown screen (a screen drawn ahead is shown by those); beside it, the same watch of
+ * added elements only.
  */
 async function armPaintProbe(page: Page, from: string, until: string, text = ""): Promise<void> {
   await page.evaluate(
     ([fromSel, untilSel, wanted]) => {
-      type Probe = { start: number; bar: number; dom: number; painted: number };
+      type Probe = {
+        start: number;
+        bar: number;
+        dom: number;
+        painted: number;
+        paintedByNodes: number;
+      };
       const w = window as unknown as { __probe: Probe };
-      const probe: Probe = { start: 0, bar: 0, dom: 0, painted: 0 };
+      const probe: Probe = { start: 0, bar: 0, dom: 0, painted: 0, paintedByNodes: 0 };
       w.__probe = probe;
-      // Only after the tap, and never inside the screen's out-of-sight (inert) warm-up drawing.
+      // Only after the tap, and never inside an out-of-sight (inert) drawing such as the chart's warm-up.
       const found = () =>
         probe.start > 0 &&
         [...document.querySelectorAll(untilSel)].some(
           (e) => !e.closest("[inert]") && (!wanted || e.textContent?.includes(wanted)),
         );
+      // a message posted from the frame callback arrives once that frame is painted
+      const afterPaint = (done: (t: number) => void) =>
+        requestAnimationFrame(() => {
+          const ch = new MessageChannel();
+          ch.port1.onmessage = () => done(performance.now());
+          ch.port2.postMessage(null);
+        });
       const observer = new MutationObserver(() => {
         if (!probe.bar && document.querySelector('[role="region"][aria-label="历史记录"] h1')) {
           probe.bar = performance.now();
@@ -448,14 +468,20 @@ async function armPaintProbe(page: Page, from: string, until: string, text = "")
         if (probe.dom || !found()) return;
         probe.dom = performance.now();
         observer.disconnect();
-        // a message posted from the frame callback arrives once that frame is painted
-        requestAnimationFrame(() => {
-          const ch = new MessageChannel();
-          ch.port1.onmessage = () => (probe.painted = performance.now());
-          ch.port2.postMessage(null);
-        });
+        afterPaint((t) => (probe.painted = t));
       });
-      observer.observe(document.body, { childList: true, subtree: true });
+      observer.observe(document.body, {
+        childList: true,
+        subtree: true,
+        attributes: true,
+        attributeFilter: ["role", "aria-label", "inert"],
+      });
+      const byNodes = new MutationObserver(() => {
+        if (!found()) return;
+        byNodes.disconnect();
+        afterPaint((t) => (probe.paintedByNodes = t));
+      });
+      byNodes.observe(document.body, { childList: true, subtree: true });
       const onClick = (e: Event) => {
         if (!(e.target as Element).closest?.(fromSel)) return;
         probe.start = e.timeStamp;
@@ -470,8 +496,9 @@ async function armPaintProbe(page: Page, from: string, until: string, text = "")
 async function readPaintProbe(page: Page): Promise<Opening> {
   const handle = await page.waitForFunction(
     () => {
-      const o = (window as unknown as { __probe: { painted: number } }).__probe;
-      return o.painted ? o : null;
+      const o = (window as unknown as { __probe: { painted: number; paintedByNodes: number } })
+        .__probe;
+      return o.painted && o.paintedByNodes ? o : null;
     },
     null,
     { timeout: 30_000 },
@@ -481,8 +508,14 @@ async function readPaintProbe(page: Page): Promise<Opening> {
     bar: number;
     dom: number;
     painted: number;
+    paintedByNodes: number;
   };
-  return { toBar: o.bar - o.start, toDom: o.dom - o.start, toPaint: o.painted - o.start };
+  return {
+    toBar: o.bar - o.start,
+    toDom: o.dom - o.start,
+    toPaint: o.painted - o.start,
+    toPaintByNodes: o.paintedByNodes - o.start,
+  };
 }
 
 const floorButton = "#bench-push-floor";
@@ -1000,12 +1033,14 @@ function reportOpenings(openings: Awaited<ReturnType<typeof screenOpenings>>) {
     `\nhistory screen, CPU ×4, median of ${rounds} [min–max]; tap on 历史记录 → first card painted, ` +
       `beside the floor: tap → an empty screen pushed with the same slide route, its bar painted`,
   );
+  const byNodes = (list: Opening[]) => spread(list.map((o) => o.toPaintByNodes));
   const row = (
     measured: { app: ReturnType<typeof spread>; floor: ReturnType<typeof spread> },
     app: Opening[],
   ) => ({
     "app, ms": showSpread(measured.app),
     "app, its bar, ms": showSpread(bar(app)),
+    "app, added elements only, ms": showSpread(byNodes(app)),
     "floor, ms": showSpread(measured.floor),
     ratio: (measured.app.median / measured.floor.median).toFixed(2),
     budget: "≤ 200 ms, ≤ 1.3×",

@@ -216,6 +216,50 @@ describe("the early first page taken as the screen is made", () => {
   });
 });
 
+describe("a model made ahead of its screen", () => {
+  // Its first page stays good for showing as long as an early page would: 3 s from the read's
+  // start, and no count started, ended or cancelled since.
+  it.each([
+    {
+      when: "just made, from the early page",
+      early: true,
+      laterMs: 0,
+      changed: false,
+      fresh: true,
+    },
+    {
+      when: "just made, reading for itself",
+      early: false,
+      laterMs: 0,
+      changed: false,
+      fresh: true,
+    },
+    { when: "3 s after the early read", early: true, laterMs: 3000, changed: false, fresh: true },
+    { when: "older than 3 s", early: true, laterMs: 3001, changed: false, fresh: false },
+    {
+      when: "its own read older than 3 s",
+      early: false,
+      laterMs: 3001,
+      changed: false,
+      fresh: false,
+    },
+    { when: "a count changed since", early: true, laterMs: 0, changed: true, fresh: false },
+  ])("is fresh $when: $fresh", async ({ early, laterMs, changed, fresh }) => {
+    await storeDays(3);
+    const model = new HistoryModel();
+    if (early) {
+      HistoryModel.readFirstPageEarly();
+      await repo.getFetalPeriodPage(0, 1);
+      expect(model.takeEarlyFirstPage()).toBe(true);
+    } else {
+      await model.load(0);
+    }
+    vi.setSystemTime(now + laterMs);
+    if (changed) noteCountChanged();
+    expect(model.firstPageFresh()).toBe(fresh);
+  });
+});
+
 describe("chart data", () => {
   it("covers the 1095 newest dates, newest first; older days come through the list only", async () => {
     await storeDays(1100, 3);

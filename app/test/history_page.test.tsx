@@ -226,33 +226,13 @@ describe("the screen's first frame", () => {
     expect(cards()).toHaveLength(6);
   });
 
-  it("the out-of-sight drawing at the menu's opening reads nothing, goes, and leaves the early page to the screen", async () => {
+  it("the menu's early read is the screen's first page: drawn in its first frame, without a read of its own", async () => {
     await storeDays(12);
     const reads = vi.spyOn(repo, "getFetalPeriodPage");
-    // hosts put in the document, and whether cards were seen drawn in them
-    const added: Element[] = [];
-    const drawn = new Set<Element>();
-    const watcher = new MutationObserver((records) => {
-      for (const r of records) {
-        r.addedNodes.forEach(
-          (n) => n instanceof Element && n.parentNode === document.body && added.push(n),
-        );
-      }
-      for (const e of added) if (e.querySelector('[role="listitem"]')) drawn.add(e);
-    });
-    watcher.observe(document.body, { childList: true, subtree: true });
     const { readHistoryEarly, HistoryPage } = await import("../src/page/history_page");
     readHistoryEarly();
-    expect(reads).toHaveBeenCalledTimes(1); // the early first page
-    // drawn where nobody reaches it, over days of its own
-    await vi.waitFor(() => expect(drawn.size).toBe(1), { timeout: 5000 });
-    const [host] = drawn;
-    expect(host.getAttribute("aria-hidden")).toBe("true");
-    expect((host as HTMLElement).inert).toBe(true);
-    await vi.waitFor(() => expect(host.isConnected).toBe(false), { timeout: 5000 });
-    watcher.disconnect();
-    expect(screen.queryAllByRole("listitem", { hidden: true })).toHaveLength(0);
-    // the screen then shows the early page in its first frame, without a read of its own
+    expect(reads).toHaveBeenCalledTimes(1);
+    await Promise.resolve(reads.mock.results[0].value);
     render(<HistoryPage />);
     expect(cards().length).toBeGreaterThan(0);
     expect(shownDays()[0]).toBe("03-19");

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { App } from "../src/app";
 import { createRRAnimRoute, showToast } from "../src/extension";
 import { showNuvoraDialog } from "../src/ui/dialog";
-import { NavigatorState, NavigatorView, usePopupClosing } from "../src/ui/navigator";
+import { NavigatorState, NavigatorView, usePopupClosing, useRouteShown } from "../src/ui/navigator";
 import {
   defaultPagedListDelegate,
   PagedListView,
@@ -15,7 +15,7 @@ import {
   type PagingState,
 } from "../src/ui/paged_list";
 import { ToastView } from "../src/ui/toast_view";
-import { lazyScreen, pushScreen } from "../src/page/routes";
+import { drawScreenAhead, lazyScreen, pushScreen, type PreparedScreen } from "../src/page/routes";
 
 function Shell({ navigator }: { navigator: NavigatorState }) {
   return (
@@ -151,6 +151,121 @@ describe("a pop-up under a push", () => {
     expect(closed).not.toHaveBeenCalled();
     await vi.waitFor(() => expect(closed).toHaveBeenCalledOnce());
     await vi.waitFor(() => expect(screen.queryByText("menu")).toBeNull());
+  });
+});
+
+describe("a route drawn ahead", () => {
+  function Shown() {
+    return <p>{useRouteShown() ? "shown" : "ahead"}</p>;
+  }
+  const layerOf = (text: string) => screen.getByText(text).closest("[data-route-kind]")!;
+
+  it("is drawn hidden and out of reach, then shown by its push without drawing it again", async () => {
+    let prepared!: ReturnType<NavigatorState["prepare"]>;
+    act(
+      () => void (prepared = navigator.prepare(createRRAnimRoute(<Shown />, { label: "新页面" }))),
+    );
+    const drawn = await screen.findByText("ahead"); // its content comes in a transition
+    const layer = layerOf("ahead") as HTMLElement;
+    expect(layer.getAttribute("role")).toBeNull();
+    expect(layer.getAttribute("aria-hidden")).toBe("true");
+    expect(layer.style.visibility).toBe("hidden");
+    expect(screen.getByText("home").closest("[inert]")).toBeNull();
+    expect(navigator.activeRoutes).toEqual([]);
+    expect(await navigator.handleBack()).toBe(false); // nothing shown to go back from
+
+    let popped: Promise<unknown> | null = null;
+    act(() => void (popped = prepared.push()));
+    expect(screen.getByRole("region", { name: "新页面" })).toBe(layer);
+    expect(layer.style.visibility).toBe("");
+    expect(screen.getByText("shown")).toBe(drawn); // the same element, only shown
+    expect(screen.getByText("home").closest("[inert]")).not.toBeNull();
+    expect(prepared.push()).toBeNull(); // once
+    act(() => prepared.discard()); // nothing once shown
+    expect(navigator.activeRoutes).toHaveLength(1);
+    await act(async () => void (await navigator.handleBack()));
+    await expect(popped!).resolves.toBeUndefined();
+  });
+
+  type Prepared = ReturnType<NavigatorState["prepare"]>;
+  it.each([
+    { name: "another push", end: () => void navigator.push(createRRAnimRoute(<p>other</p>)) },
+    { name: "its discard", end: (p: Prepared) => p.discard() },
+  ])("is taken away unseen by $name", async ({ end }) => {
+    let prepared!: Prepared;
+    act(() => void (prepared = navigator.prepare(createRRAnimRoute(<Shown />))));
+    await screen.findByText("ahead");
+    act(() => void end(prepared));
+    expect(screen.queryByText("ahead")).toBeNull();
+    expect(prepared.push()).toBeNull();
+    expect(screen.queryByText("shown")).toBeNull();
+  });
+});
+
+describe("a screen drawn ahead over data of its own", () => {
+  /** Data made when `made` is resolved, its first frame's part in when `filled` is. */
+  function aheadOf(fresh = true) {
+    let made!: () => void;
+    let filled!: () => void;
+    const ready = new Promise<void>((r) => (filled = r));
+    const data = { ready, fresh: () => fresh, dispose: vi.fn(), filled: false };
+    void ready.then(() => (data.filled = true));
+    const make = () => new Promise<typeof data>((r) => (made = () => r(data)));
+    function Drawn({ d }: { d: typeof data }) {
+      return <p>{`${d.filled ? "filled" : "empty"} ${useRouteShown() ? "shown" : "ahead"}`}</p>;
+    }
+    const ahead = drawScreenAhead(make, (d) => <Drawn d={d} />, "新页面");
+    return { ahead, data, made: () => made(), filled: () => filled() };
+  }
+  const settle = () => act(async () => void (await new Promise((r) => setTimeout(r, 0))));
+  const hiddenLayers = () => document.querySelectorAll('[data-route-kind="page"][aria-hidden]');
+
+  it.each([
+    { when: "before its data is made", steps: [], pushed: false, text: null },
+    { when: "while its data is on its way", steps: ["made"], pushed: true, text: "empty shown" },
+    { when: "once drawn", steps: ["made", "filled"], pushed: true, text: "filled shown" },
+  ] as const)("a tap $when pushes what is furthest along", async ({ steps, pushed, text }) => {
+    const t = aheadOf();
+    for (const step of steps) {
+      t[step]();
+      await settle();
+    }
+    let drawn: HTMLElement | null = null;
+    if (steps.length === 2) {
+      drawn = screen.getByText("filled ahead"); // drawn ahead, only once its data was in
+      expect(hiddenLayers()).toHaveLength(1);
+    } else expect(screen.queryByText(/ahead/)).toBeNull();
+    act(() => void expect(t.ahead.push()).toBe(pushed));
+    // whatever comes later draws nothing more
+    t.made();
+    t.filled();
+    await settle();
+    const region = screen.queryByRole("region", { name: "新页面" });
+    expect(region?.textContent ?? null).toBe(text);
+    if (drawn) expect(screen.getByText("filled shown")).toBe(drawn); // the same drawing, shown
+    expect(hiddenLayers()).toHaveLength(0);
+    expect(t.data.dispose).toHaveBeenCalledTimes(pushed ? 0 : 1);
+    expect(t.ahead.push()).toBe(false); // once
+  });
+
+  it.each([
+    {
+      name: "a tap once its data is out of date",
+      end: (a: PreparedScreen) => a.push(),
+      fresh: false,
+    },
+    { name: "its discard", end: (a: PreparedScreen) => void a.discard(), fresh: true },
+  ])("is taken away unseen, with its data, by $name", async ({ end, fresh }) => {
+    const t = aheadOf(fresh);
+    t.made();
+    await settle();
+    t.filled();
+    await settle();
+    expect(hiddenLayers()).toHaveLength(1);
+    act(() => void expect(end(t.ahead)).toBeFalsy());
+    expect(hiddenLayers()).toHaveLength(0);
+    expect(screen.queryByRole("region")).toBeNull();
+    expect(t.data.dispose).toHaveBeenCalled();
   });
 });
 

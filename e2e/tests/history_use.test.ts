@@ -46,13 +46,12 @@ for (const { name, viewport } of [
       page,
     }) => {
       const app = await appWithDays(page, 25);
-      // what the screen holds when its first cards go in, measured then
+      // what the screen holds when its first cards go in, measured then: on the screen's own
+      // layer, shown or still drawn ahead while the menu shows
       await page.evaluate(() => {
         const w = window as unknown as { __first?: { cards: number; bottom: number } };
         const observer = new MutationObserver(() => {
-          const items = document.querySelectorAll(
-            '[role="region"][aria-label="历史记录"] [role="listitem"]',
-          );
+          const items = document.querySelectorAll('[data-route-kind="page"] [role="listitem"]');
           if (items.length === 0) return;
           observer.disconnect();
           w.__first = {
@@ -73,6 +72,45 @@ for (const { name, viewport } of [
     });
   });
 }
+
+test("while the menu shows, the history is drawn ahead out of sight and reach; the tap shows that drawing", async ({
+  page,
+}) => {
+  const app = await appWithDays(page, 12);
+  const ahead = page.locator('[data-route-kind="page"]');
+  const menuItem = (name: string) => page.getByRole("menuitem", { name });
+
+  // drawn ahead, then gone with the menu
+  await app.menu.click();
+  await expect(ahead.getByRole("listitem", { includeHidden: true })).toHaveCount(10);
+  await expect(ahead).toHaveAttribute("aria-hidden", "true");
+  await expect(ahead).toBeHidden();
+  await expect(page.getByRole("region", { name: "历史记录" })).toHaveCount(0);
+  await page.keyboard.press("Escape");
+  await expect(menuItem("历史记录")).toBeHidden();
+  await expect(ahead).toHaveCount(0);
+
+  // the tap shows the very layer drawn ahead, with its days
+  await app.menu.click();
+  await expect(ahead.getByRole("listitem", { includeHidden: true })).toHaveCount(10);
+  await ahead.evaluate((el) => (el.dataset.drawnAhead = "yes"));
+  await menuItem("历史记录").click();
+  const screen = page.getByRole("region", { name: "历史记录" });
+  await expect(screen).toBeVisible();
+  await expect(screen).toHaveAttribute("data-drawn-ahead", "yes");
+  await expect(cards(screen)).toHaveCount(10);
+  await expect(cards(screen).first()).toBeVisible();
+  await screen.getByRole("button", { name: "返回" }).click();
+  await expect(ahead).toHaveCount(0);
+
+  // another choice takes it away
+  await app.menu.click();
+  await expect(ahead.getByRole("listitem", { includeHidden: true })).toHaveCount(10);
+  await menuItem("提醒设置").click();
+  await expect(page.getByRole("region", { name: "提醒设置" })).toBeVisible();
+  await expect(ahead).toHaveCount(1);
+  await expect(ahead).toHaveAttribute("aria-label", "提醒设置"); // the alarm screen alone
+});
 
 test.describe("on a desktop window", () => {
   test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false });

@@ -43,6 +43,20 @@ export class HistoryModel extends ChangeNotifier {
 
   private _chartLoad: Promise<void> | null = null;
   private _pageLoads = new Map<number, Promise<void>>();
+  /** When the first page's read began, and the count changes seen then. */
+  private _firstRead: { at: number; changes: number } | null = null;
+
+  /**
+   * Whether the first page, read or being read, is still what a model made now would show: no
+   * count has started, ended or been cancelled since its read began, and it is a few seconds old
+   * at most (as for the early read). True before any read.
+   */
+  firstPageFresh(): boolean {
+    const read = this._firstRead;
+    return (
+      read === null || (read.changes === countChanges() && Date.now() - read.at <= earlyReadFreshMs)
+    );
+  }
 
   /**
    * Starts reading the first page while the screen's code is still on its way (the menu that
@@ -70,6 +84,7 @@ export class HistoryModel extends ChangeNotifier {
     if (!value || !earlyReadUsable(earlyReadFreshMs) || this.pagingState.nextPageKey !== 0) {
       return false;
     }
+    this._firstRead = { at: early!.at, changes: early!.changes };
     early = null;
     this._apply(0, value);
     return true;
@@ -80,6 +95,11 @@ export class HistoryModel extends ChangeNotifier {
     const fresh = () =>
       repo.getFetalPeriodPage(page * HistoryModel.pageSize, HistoryModel.pageSize);
     const taken = page === 0 && earlyReadUsable(earlyReadFreshMs);
+    if (page === 0) {
+      this._firstRead = taken
+        ? { at: early!.at, changes: early!.changes }
+        : { at: Date.now(), changes: countChanges() };
+    }
     const read = taken ? early!.page.catch(fresh) : fresh();
     if (page === 0) early = null;
     return read;

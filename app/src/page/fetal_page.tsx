@@ -13,7 +13,7 @@ import { CancelButton, CountdownText, RingLayer } from "./fetal/countdown";
 import { _showCountingRules, showCancelConfirmation } from "./fetal/dialogs";
 import { InfoCard } from "./fetal/info_card";
 import type { MenuChoice } from "./fetal/menu_popup";
-import { lazyScreen, pushScreen } from "./routes";
+import { drawScreenAhead, lazyScreen, pushScreen, type PreparedScreen } from "./routes";
 import { fetalCss } from "./fetal/styles";
 
 // Screens off the first frame load on first use.
@@ -25,6 +25,28 @@ const historyScreen = lazyScreen(() =>
   }),
 );
 const alarmScreen = lazyScreen(() => import("./alarm_page").then((m) => m.AlarmPage));
+
+/**
+ * While the menu shows, the history is drawn ahead, out of sight, over a model that takes the
+ * menu's early first page: the tap on "历史记录" then only shows it. It is shown only while its
+ * first page is still what a screen made at the tap would show.
+ */
+function prepareHistory(): PreparedScreen {
+  return drawScreenAhead(
+    () =>
+      import("./history_page").then((m) => {
+        const model = m.newHistoryModel();
+        return {
+          model,
+          ready: model.load(0),
+          fresh: () => model.firstPageFresh(),
+          dispose: () => model.dispose(),
+        };
+      }),
+    ({ model }) => historyScreen.element({ model }),
+    "历史记录",
+  );
+}
 
 /**
  * The countdown's size for a ring: 44 px on every phone held upright; a ring squeezed by a short
@@ -111,6 +133,18 @@ const FetalMenu = memo(function FetalMenu({ model }: { model: FetalModel }) {
   const [Popup, setPopup] = useState<MenuPopup | null>(() => loadedMenuPopup);
   const ready = useSelector(model, (m) => m.ready);
   usePopupClosing(anchor !== null, () => setAnchor(null));
+  const ahead = useRef<PreparedScreen | null>(null);
+  const menuOpen = anchor !== null;
+  useEffect(() => {
+    if (!menuOpen) return;
+    // Drawn ahead once the menu shows; gone when it closes (a push has taken it by then).
+    const prepared = prepareHistory();
+    ahead.current = prepared;
+    return () => {
+      prepared.discard();
+      if (ahead.current === prepared) ahead.current = null;
+    };
+  }, [menuOpen]);
 
   useEffect(() => {
     if (!ready || Popup) return;
@@ -149,8 +183,14 @@ const FetalMenu = memo(function FetalMenu({ model }: { model: FetalModel }) {
   const choose = (value: MenuChoice) => {
     // The push closes the menu (see usePopupClosing), after the new screen's first frame.
     if (!App.appKey.currentState) setAnchor(null);
-    if (value === 0) pushScreen(historyScreen.element({}), "历史记录");
-    else pushScreen(alarmScreen.element({}), "提醒设置");
+    const drawnAhead = ahead.current;
+    ahead.current = null;
+    if (value === 0) {
+      if (!drawnAhead?.push()) pushScreen(historyScreen.element({}), "历史记录");
+    } else {
+      drawnAhead?.discard();
+      pushScreen(alarmScreen.element({}), "提醒设置");
+    }
   };
   return (
     <>

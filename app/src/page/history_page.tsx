@@ -10,9 +10,8 @@ import {
   useState,
   type ReactNode,
 } from "react";
-import { createRoot } from "react-dom/client";
 import { App } from "../app";
-import { Fetal, FetalAction, FetalDay, FetalStatus } from "../bean/fetal";
+import { FetalStatus } from "../bean/fetal";
 import { fireAndForget } from "../debug_log";
 import { TintedPicture } from "../home_page";
 import { HistoryModel } from "../model/history_model";
@@ -20,8 +19,7 @@ import { NuvoraAppBar, PlainIconButton } from "../ui/app_bar";
 import { useDisposeOnUnmount, useSelector } from "../ui/change_notifier";
 import { argb, blackWithOpacity } from "../ui/color";
 import { showNuvoraDialog } from "../ui/dialog";
-import { slideDurationMs } from "../ui/navigator";
-import { MuiScope } from "../ui/mui_scope";
+import { slideDurationMs, useRouteShown } from "../ui/navigator";
 import { installHistoryCss } from "./history/history_css";
 import { HistoryListView } from "./history/history_list";
 import { FetalStatusDot, statusName } from "./history/status";
@@ -36,7 +34,6 @@ installHistoryCss();
  */
 export function readHistoryEarly(): void {
   HistoryModel.readFirstPageEarly();
-  warmUpOnce();
 }
 
 /** After the slide that brings the screen in: the chart's preload waits for it. */
@@ -179,35 +176,6 @@ function Body({ model }: { model: HistoryModel }) {
   );
 }
 
-/** A model over days made up for the warm-up: it reads nothing. */
-class WarmUpModel extends HistoryModel {
-  constructor() {
-    super();
-    const day = (daysAgo: number) => {
-      const at = new Date();
-      at.setHours(9, 0, 0, 0);
-      at.setDate(at.getDate() - daysAgo);
-      const fetals = [0, 4, 11].map((h) => {
-        const start = at.getTime() + h * 3_600_000;
-        const fetal = new Fetal(start, start + 3_600_000, start, 0);
-        for (let i = 0; i < 4; i++) fetal.addAction(new FetalAction(start, start + i * 400_000, 0));
-        return fetal;
-      });
-      return new FetalDay(fetals[0].date, fetals);
-    };
-    // one day over a new year, so the year's heading is drawn too
-    const days = [day(1), day(2), day(400)];
-    this.days.push(...days);
-    this.pagingState = { nextPageKey: 1, items: days, error: null };
-  }
-  override load(): Promise<void> {
-    return Promise.resolve();
-  }
-  override loadAll(): Promise<void> {
-    return Promise.resolve();
-  }
-}
-
 function HistoryBar() {
   return (
     <NuvoraAppBar
@@ -222,105 +190,32 @@ function HistoryBar() {
   );
 }
 
-/** The screen's first frame as the tap draws it, over the warm-up's days. */
-function HistoryWarmUp({ model }: { model: HistoryModel }) {
-  return (
-    <div className="nv-h-page">
-      <HistoryBar />
-      <ViewSwitch model={model} />
-      <Body model={model} />
-    </div>
-  );
+/**
+ * The screen's model, made with it or ahead of it (for a screen drawn while the menu shows). The
+ * first page, read while the menu was open, is drawn with the screen itself; without it the page
+ * is asked for at once, and the list's own request for it joins that load.
+ */
+export function newHistoryModel(): HistoryModel {
+  const m = new HistoryModel();
+  if (!m.takeEarlyFirstPage()) fireAndForget(m.load(0), "history page 0");
+  return m;
 }
-
-let warmedUp = false;
-const warmUpGiveUpMs = 3000;
 
 /**
- * The first drawing of the screen costs much more than any later one: its code runs for the
- * first time, and the style rules of the paged list's footer go in. Once per page, while the
- * menu that opens the screen shows, the screen is drawn where nobody sees or reaches it, then
- * taken away. Drawn in a transition on a root of its own, so a tap meanwhile goes first.
+ * The history: days as a list or the estimates as a chart, from a model of its own (`model`,
+ * when made ahead: the screen owns it all the same).
  */
-function warmUpOnce(): void {
-  if (warmedUp || typeof document === "undefined") return;
-  warmedUp = true;
-  const host = document.createElement("div");
-  host.setAttribute("aria-hidden", "true");
-  host.inert = true;
-  Object.assign(host.style, warmUpStyle, { height: "100vh", display: "flex" });
-  document.body.append(host);
-  const root = createRoot(host);
-  let gone = false;
-  const done = () => {
-    if (gone) return;
-    gone = true;
-    root.unmount();
-    host.remove();
-  };
-  // gone once a frame has laid it out
-  const drawn = () => requestAnimationFrame(() => setTimeout(done, 0));
-  // a warm-up that fails to draw goes all the same
-  setTimeout(done, warmUpGiveUpMs);
-  startTransition(() =>
-    root.render(
-      <QuietBoundary>
-        <MuiScope>
-          <WarmUpDone onDone={drawn}>
-            <HistoryWarmUp model={new WarmUpModel()} />
-          </WarmUpDone>
-        </MuiScope>
-      </QuietBoundary>,
-    ),
-  );
-}
-
-function WarmUpDone({ onDone, children }: { onDone: () => void; children: ReactNode }) {
-  useEffect(() => {
-    onDone();
-  }, [onDone]);
-  return children;
-}
-
-/** The history: days as a list or the estimates as a chart, from a model of its own. */
-export function HistoryPage() {
-  // The model lives as long as the screen. The first page, read while the menu was open, is
-  // drawn with the screen itself; without it the page is asked for at once, and the list's own
-  // request for it joins that load.
-  const [model] = useState(() => {
-    const m = new HistoryModel();
-    if (!m.takeEarlyFirstPage()) fireAndForget(m.load(0), "history page 0");
-    return m;
-  });
+export function HistoryPage({ model: given }: { model?: HistoryModel }) {
+  // The model lives as long as the screen (one given to a screen drawn again after a failure
+  // went with the first drawing).
+  const [model] = useState(() => (given && !given.disposed ? given : newHistoryModel()));
   const [owned] = useState(() => [model]);
   useDisposeOnUnmount(owned);
-  const firstPageIn = useSelector(
-    model,
-    (m) => m.pagingState.items !== null || m.pagingState.error != null,
-  );
-  const preloaded = useRef(false);
   const [warmUp, setWarmUp] = useState<"no" | "now" | "done">("no");
-  useEffect(() => {
-    if (!firstPageIn || preloaded.current) return;
-    // Once the first cards are up and the screen has slid in, fetch the chart's code and read
-    // its points, so the switch to it waits for neither; then warm the chart up.
-    const id = setTimeout(() => {
-      preloaded.current = true;
-      const points = model.loadAll();
-      fireAndForget(points, "history chart preload");
-      loadChart().then(
-        () =>
-          points.then(() => {
-            // only over points that came: a chart without them would ask for them again
-            if (model.chartData?.length) {
-              startTransition(() => setWarmUp((w) => (w === "no" ? "now" : w)));
-            }
-          }),
-        () => undefined,
-      );
-    }, chartPreloadDelayMs);
-    return () => clearTimeout(id);
-  }, [model, firstPageIn]);
+  const pointsIn = useCallback(
+    () => startTransition(() => setWarmUp((w) => (w === "no" ? "now" : w))),
+    [],
+  );
   const mode = useSelector(model, (m) => m.displayMode);
   const warmedUp = useCallback(() => setWarmUp("done"), []);
   useEffect(() => {
@@ -336,7 +231,41 @@ export function HistoryPage() {
       <HistoryBar />
       <ViewSwitch model={model} />
       <Body model={model} />
+      <ChartPreload model={model} onPointsIn={pointsIn} />
       {warmUp === "now" && mode === 0 && <ChartWarmUp model={model} onDone={warmedUp} />}
     </div>
   );
+}
+
+/**
+ * Once the first cards are up and the screen has slid in, fetches the chart's code and reads its
+ * points, so the switch to it waits for neither; `onPointsIn` then warms the chart up. A screen
+ * drawn ahead, out of sight, waits until it is shown; this part alone reads that, so showing the
+ * screen redraws nothing else.
+ */
+function ChartPreload({ model, onPointsIn }: { model: HistoryModel; onPointsIn: () => void }) {
+  const shown = useRouteShown();
+  const firstPageIn = useSelector(
+    model,
+    (m) => m.pagingState.items !== null || m.pagingState.error != null,
+  );
+  const preloaded = useRef(false);
+  useEffect(() => {
+    if (!shown || !firstPageIn || preloaded.current) return;
+    const id = setTimeout(() => {
+      preloaded.current = true;
+      const points = model.loadAll();
+      fireAndForget(points, "history chart preload");
+      loadChart().then(
+        () =>
+          points.then(() => {
+            // only over points that came: a chart without them would ask for them again
+            if (model.chartData?.length) onPointsIn();
+          }),
+        () => undefined,
+      );
+    }, chartPreloadDelayMs);
+    return () => clearTimeout(id);
+  }, [model, firstPageIn, shown, onPointsIn]);
+  return null;
 }

@@ -11,7 +11,7 @@ import {
 } from "react";
 import { App } from "../app";
 import { CorvexErrorView } from "../corvex/view/corvex_error_view";
-import { errorLog, fireAndForget } from "../debug_log";
+import { debugLog, errorLog, fireAndForget } from "../debug_log";
 import { createRRAnimRoute } from "../extension";
 import { NuvoraAppBar } from "../ui/app_bar";
 
@@ -148,24 +148,110 @@ export function useWillPop(handler: WillPop): void {
   useEffect(() => slot?.use(handler), [slot, handler]);
 }
 
+/** A screen with the slide route, its back handler and its label. */
+function screenRoute(screen: ReactNode, label: string) {
+  const back = new BackSlot();
+  // Until its code has arrived the screen shows its bar, so the slide is never blank.
+  return createRRAnimRoute(
+    <BackSlotContext.Provider value={back}>
+      <ScreenLabel.Provider value={label}>
+        <Suspense fallback={<NuvoraAppBar title={label} centerTitle />}>{screen}</Suspense>
+      </ScreenLabel.Provider>
+    </BackSlotContext.Provider>,
+    { label, willPop: back.willPop },
+  );
+}
+
 /** Pushes a screen with the slide route; resolves when it is popped (undefined without a stack). */
 export function pushScreen(screen: ReactNode, label: string): Promise<unknown> {
   const navigator = App.appKey.currentState;
   if (!navigator) return Promise.resolve(undefined);
-  const back = new BackSlot();
-  const pushed = navigator.push(
-    // Until its code has arrived the screen shows its bar, so the slide is never blank.
-    createRRAnimRoute(
-      <BackSlotContext.Provider value={back}>
-        <ScreenLabel.Provider value={label}>
-          <Suspense fallback={<NuvoraAppBar title={label} centerTitle />}>{screen}</Suspense>
-        </ScreenLabel.Provider>
-      </BackSlotContext.Provider>,
-      { label, willPop: back.willPop },
-    ),
-  );
+  const pushed = navigator.push(screenRoute(screen, label));
   fireAndForget(pushed, `push ${label}`);
   return pushed;
+}
+
+/** A screen drawn ahead of its push (see `prepareScreen`). */
+export interface PreparedScreen {
+  /** Shows it as `pushScreen` would; false when it is gone (pushed over, discarded). */
+  push(): boolean;
+  discard(): void;
+}
+
+/**
+ * Draws a screen ahead, out of sight, for a push that may follow (the menu that opens it is
+ * showing): the push then only has to show it. Null without a stack.
+ */
+export function prepareScreen(screen: ReactNode, label: string): PreparedScreen | null {
+  const navigator = App.appKey.currentState;
+  if (!navigator) return null;
+  const prepared = navigator.prepare(screenRoute(screen, label));
+  return {
+    push: () => {
+      const pushed = prepared.push();
+      if (pushed) fireAndForget(pushed, `push ${label}`);
+      return pushed !== null;
+    },
+    discard: prepared.discard,
+  };
+}
+
+/** What a screen drawn ahead draws (see `drawScreenAhead`). */
+export interface AheadData {
+  /** Settles once what the screen's first frame draws is in (or has failed). */
+  readonly ready: Promise<unknown>;
+  /** Whether it is still what a screen made now would show. */
+  fresh(): boolean;
+  dispose(): void;
+}
+
+/**
+ * A screen drawn ahead of a tap that may push it: its data is made once its code is in, and the
+ * screen is drawn once that data is in, never before (drawn over data still on its way, the
+ * screen would draw it whole as it came, not its first frame first). The tap pushes whatever is
+ * furthest along: the drawing, or a screen over the data made ahead, which is what a screen made
+ * at the tap would wait for too. `push` is false when there is nothing fresh to push: the caller
+ * then pushes a screen of its own, as without drawing ahead.
+ */
+export function drawScreenAhead<D extends AheadData>(
+  make: () => Promise<D>,
+  screen: (data: D) => ReactNode,
+  label: string,
+): PreparedScreen {
+  let open = true;
+  let data: D | null = null;
+  let prepared: PreparedScreen | null = null;
+  /** Takes away what was made and not shown. */
+  const drop = () => {
+    open = false;
+    prepared?.discard();
+    data?.dispose();
+  };
+  make()
+    .then((made) => {
+      if (!open) return void made.dispose();
+      data = made;
+      return made.ready.then(() => {
+        if (open) prepared = prepareScreen(screen(made), label);
+      });
+    })
+    .catch((e: unknown) => debugLog(`${label} not drawn ahead: ${String(e)}`));
+  return {
+    push: () => {
+      if (!open) return false;
+      const made = data;
+      if (!made?.fresh()) {
+        drop();
+        return false;
+      }
+      open = false;
+      if (!prepared?.push()) void pushScreen(screen(made), label);
+      return true;
+    },
+    discard: () => {
+      if (open) drop();
+    },
+  };
 }
 
 const webScreen = lazyScreen<{ title: string; url: string }>(() =>

@@ -1,12 +1,15 @@
 import {
   createContext,
+  startTransition,
   useContext,
   useEffect,
   useLayoutEffect,
   useRef,
+  useState,
   useSyncExternalStore,
   type ReactNode,
 } from "react";
+import { ChangeNotifier, useSelector } from "./change_notifier";
 import { GlobalKey } from "./global_key";
 import { RouteContext } from "./route_context";
 
@@ -34,7 +37,30 @@ interface Entry {
   readonly route: Route;
   readonly handle: RouteHandle;
   exiting: boolean;
+  /** Drawn ahead, out of sight, for a push that may follow (see `prepare`). */
+  prepared: boolean;
+  /** For the parts of the route that wait until it is shown (see `useRouteShown`). */
+  readonly shown: RouteShown;
   resolve: (value: unknown) => void;
+}
+
+/** Whether a route is shown yet: false while it is only drawn ahead. */
+class RouteShown extends ChangeNotifier {
+  constructor(public value: boolean) {
+    super();
+  }
+  show(): void {
+    this.value = true;
+    this.notifyListeners();
+  }
+}
+
+/** A route drawn ahead of its push (see `NavigatorState.prepare`). */
+export interface PreparedRoute<T = unknown> {
+  /** Shows it as `push` would; null once it has been discarded. */
+  push(): Promise<T | undefined> | null;
+  /** Takes it away unseen; nothing once it has been pushed. */
+  discard(): void;
 }
 
 export const slideDurationMs = 300;
@@ -84,11 +110,11 @@ export class NavigatorState {
 
   /** Routes that are shown and not on their way out, bottom first. */
   get activeRoutes(): Route[] {
-    return this._entries.filter((e) => !e.exiting).map((e) => e.route);
+    return this._entries.filter(isShown).map((e) => e.route);
   }
 
   get canPop(): boolean {
-    return this._entries.some((e) => !e.exiting);
+    return this._entries.some(isShown);
   }
 
   subscribe = (listener: Listener): (() => void) => {
@@ -106,18 +132,51 @@ export class NavigatorState {
   /** Shows `route` on top; resolves with the value it is popped with (undefined for none). */
   push<T = unknown>(route: Route): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      const id = this._nextId++;
-      const entry: Entry = {
-        id,
-        route,
-        exiting: false,
-        resolve: resolve as (value: unknown) => void,
-        handle: { pop: (value?: unknown) => this._popEntry(id, value) },
-      };
-      this._entries.push(entry);
+      // Whatever was drawn ahead is not what comes next.
+      this._entries = this._entries.filter((e) => !e.prepared);
+      this._entries.push(this._entry(route, false, resolve as (value: unknown) => void));
       this._pushes++;
       this._changed();
     });
+  }
+
+  /**
+   * Draws `route` ahead, where nobody sees or reaches it (hidden, at the start of its
+   * transition), so that a push that may follow only has to show it. Any other push, and
+   * `discard`, take it away.
+   */
+  prepare<T = unknown>(route: Route): PreparedRoute<T> {
+    let resolve!: (value: unknown) => void;
+    const popped = new Promise<T | undefined>((r) => (resolve = r as (value: unknown) => void));
+    const entry = this._entry(route, true, resolve);
+    this._entries.push(entry);
+    this._changed();
+    return {
+      push: () => {
+        if (!entry.prepared || !this._entries.includes(entry)) return null;
+        entry.prepared = false;
+        this._pushes++;
+        this._changed();
+        entry.shown.show();
+        return popped;
+      },
+      discard: () => {
+        if (entry.prepared) this._remove(entry.id);
+      },
+    };
+  }
+
+  private _entry(route: Route, prepared: boolean, resolve: (value: unknown) => void): Entry {
+    const id = this._nextId++;
+    return {
+      id,
+      route,
+      exiting: false,
+      prepared,
+      shown: new RouteShown(!prepared),
+      resolve,
+      handle: { pop: (value?: unknown) => this._popEntry(id, value) },
+    };
   }
 
   /** Pops the top route with `value`. */
@@ -145,7 +204,7 @@ export class NavigatorState {
 
   private _top(): Entry | undefined {
     for (let i = this._entries.length - 1; i >= 0; i--) {
-      if (!this._entries[i].exiting) return this._entries[i];
+      if (isShown(this._entries[i])) return this._entries[i];
     }
     return undefined;
   }
@@ -153,6 +212,10 @@ export class NavigatorState {
   private _popEntry(id: number, value: unknown): void {
     const entry = this._entries.find((e) => e.id === id);
     if (!entry || entry.exiting) return;
+    if (entry.prepared) {
+      this._remove(id);
+      return;
+    }
     entry.exiting = true;
     entry.resolve(value);
     this._changed();
@@ -164,6 +227,11 @@ export class NavigatorState {
     this._entries = this._entries.filter((e) => e.id !== id);
     if (this._entries.length !== before) this._changed();
   }
+}
+
+/** On the screen: neither drawn ahead nor on its way out. */
+function isShown(e: Entry): boolean {
+  return !e.exiting && !e.prepared;
 }
 
 /** One message bar at a time, shown for a fixed time. */
@@ -241,10 +309,11 @@ function RouteLayer({
   zIndex: number;
 }) {
   const ref = useRef<HTMLDivElement>(null);
-  const { route } = entry;
+  const { route, prepared } = entry;
   const slide = route.transition === "slide";
 
   useLayoutEffect(() => {
+    if (prepared) return;
     if (slide) {
       void animate(
         ref.current,
@@ -255,7 +324,7 @@ function RouteLayer({
     } else {
       void animate(ref.current, [{ opacity: 0 }, { opacity: 1 }], 150, "linear");
     }
-  }, [slide]);
+  }, [slide, prepared]);
 
   useEffect(() => {
     if (!entry.exiting) return;
@@ -271,12 +340,14 @@ function RouteLayer({
   }, [entry.exiting, entry.id, navigator, slide]);
 
   const hidden = covered === "page";
+  // Drawn ahead: hidden where its transition starts. Showing it changes only this layer's own
+  // attributes and style (visibility is inherited without restyling what is below).
   return (
     <div
       ref={ref}
-      role={route.kind === "dialog" ? "presentation" : "region"}
-      aria-label={route.kind === "page" ? route.label : undefined}
-      aria-hidden={hidden || entry.exiting ? true : undefined}
+      role={prepared ? undefined : route.kind === "dialog" ? "presentation" : "region"}
+      aria-label={!prepared && route.kind === "page" ? route.label : undefined}
+      aria-hidden={hidden || entry.exiting || prepared ? true : undefined}
       inert={covered !== "none" || entry.exiting ? true : undefined}
       data-route-kind={route.kind}
       style={{
@@ -286,14 +357,39 @@ function RouteLayer({
         background: route.kind === "page" ? "#fafafa" : undefined,
         display: "flex",
         flexDirection: "column",
-        pointerEvents: entry.exiting ? "none" : undefined,
+        pointerEvents: entry.exiting || prepared ? "none" : undefined,
+        visibility: prepared ? "hidden" : undefined,
+        transform: prepared && slide ? "translateX(100%)" : undefined,
+        opacity: prepared && !slide ? 0 : undefined,
       }}
     >
       <RouteContext.Provider value={entry.handle}>
-        {route.build(entry.handle)}
+        <RouteShownContext.Provider value={entry.shown}>
+          <DrawnAhead ahead={prepared}>{route.build(entry.handle)}</DrawnAhead>
+        </RouteShownContext.Provider>
       </RouteContext.Provider>
     </div>
   );
+}
+
+/**
+ * A route drawn ahead draws its content in a transition, which gives way to a tap meanwhile; a
+ * push before it is done draws the content at once.
+ */
+function DrawnAhead({ ahead, children }: { ahead: boolean; children: ReactNode }) {
+  const [drawn, setDrawn] = useState(!ahead);
+  useEffect(() => {
+    if (!drawn) startTransition(() => setDrawn(true));
+  }, [drawn]);
+  return drawn || !ahead ? children : null;
+}
+
+// The same object for the route's life: showing it redraws only the parts that read it.
+const RouteShownContext = createContext<RouteShown>(new RouteShown(true));
+
+/** False while the route being drawn is only drawn ahead (see `prepare`), true once shown. */
+export function useRouteShown(): boolean {
+  return useSelector(useContext(RouteShownContext), (s) => s.value);
 }
 
 /**
@@ -330,7 +426,7 @@ export function NavigatorView({
   // The browser's back: while routes are shown, one guard entry sits on the history, so a
   // back press lands here instead of leaving the app; it is put back while routes remain.
   const guarded = useRef(false);
-  const anyActive = entries.some((e) => !e.exiting) || navigator.hasPopups;
+  const anyActive = entries.some(isShown) || navigator.hasPopups;
   useEffect(() => {
     if (anyActive && !guarded.current) {
       history.pushState({ nuvoraGuard: true }, "");
@@ -355,7 +451,7 @@ export function NavigatorView({
     return () => window.removeEventListener("popstate", onPop);
   }, [navigator]);
 
-  const active = entries.filter((e) => !e.exiting);
+  const active = entries.filter(isShown);
   const coverOf = (index: number): "none" | "page" | "dialog" => {
     // What lies above a layer decides whether it is hidden (a page) or only inert (a dialog).
     let cover: "none" | "page" | "dialog" = "none";
@@ -384,7 +480,7 @@ export function NavigatorView({
           key={entry.id}
           navigator={navigator}
           entry={entry}
-          covered={entry.exiting ? "none" : coverOf(active.indexOf(entry))}
+          covered={isShown(entry) ? coverOf(active.indexOf(entry)) : "none"}
           zIndex={zIndexOf(index)}
         />
       ))}

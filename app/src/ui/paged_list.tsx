@@ -24,6 +24,12 @@ export interface PagedListDelegate<T> {
   noMoreItems(): ReactNode;
 }
 
+/** Skipped while out of view, in the size it has when drawn (16 px and 8 px around it). */
+const nearViewOnly: React.CSSProperties = {
+  contentVisibility: "auto",
+  containIntrinsicSize: "auto 32px",
+};
+
 export function defaultPagedListDelegate<T>(
   buildItem: (item: T, index: number) => ReactNode,
   onRetryFirstPage: () => void,
@@ -60,9 +66,12 @@ export function defaultPagedListDelegate<T>(
       </Box>
     ),
     newPageProgress: () => (
-      <Box sx={{ display: "flex", justifyContent: "center", m: "8px" }}>
-        <CircularProgress size={16} thickness={(1 / 16) * 44} aria-label="加载中" />
-      </Box>
+      // Drawn only near the view: a spinner below the fold would redraw the page every frame.
+      <div style={nearViewOnly}>
+        <Box sx={{ display: "flex", justifyContent: "center", m: "8px" }}>
+          <CircularProgress size={16} thickness={(1 / 16) * 44} aria-label="加载中" />
+        </Box>
+      </div>
     ),
     noItemsFound: () => (
       <Box sx={{ display: "flex", justifyContent: "center", alignItems: "center", flex: 1, py: 4 }}>
@@ -209,7 +218,20 @@ export function PagedListView<T>({
     firstCount && items.length > 0 ? Math.max(1, firstCount(items)) : Infinity,
   );
   const [restShown, setRestShown] = useState(() => firstFrame >= items.length);
-  useEffect(() => (restShown ? undefined : afterNextPaint(() => setRestShown(true))), [restShown]);
+  // The box that scrolls the list, found once. Where the rest follows the first frame it is found
+  // after that frame, while the page's styles are worked out: found once the rest is in, it would
+  // make them be worked out again at once.
+  const scrollRoot = useRef<HTMLElement | null | undefined>(undefined);
+  useEffect(
+    () =>
+      restShown
+        ? undefined
+        : afterNextPaint(() => {
+            if (sentinel.current) scrollRoot.current = scrollContainerOf(sentinel.current);
+            setRestShown(true);
+          }),
+    [restShown],
+  );
   const shown = useMemo(
     () => (restShown ? items : items.slice(0, firstFrame)),
     [items, restShown, firstFrame],
@@ -229,11 +251,12 @@ export function PagedListView<T>({
       controller.requestNextPage();
       return;
     }
+    if (scrollRoot.current === undefined) scrollRoot.current = scrollContainerOf(el);
     const observer = new IntersectionObserver(
       (entries) => {
         if (entries.some((e) => e.isIntersecting)) controller.requestNextPage();
       },
-      { root: scrollContainerOf(el), rootMargin: `${prefetchMarginPx}px` },
+      { root: scrollRoot.current, rootMargin: `${prefetchMarginPx}px` },
     );
     observer.observe(el);
     return () => observer.disconnect();
