@@ -23,6 +23,13 @@ async function openAppAt(page: Page, time: number): Promise<void> {
   await page.clock.pauseAt(time);
 }
 
+/**
+ * Each counted hour runs 3,600 ticks of the clock through the page, a few seconds on an idle
+ * machine and several times that on a busy one: two of them, then the history and its chart,
+ * have outgrown the default 30 s there.
+ */
+const twoCountsMs = 60_000;
+
 /** One count from `start`, with taps at the given minutes, finished by letting its hour pass. */
 async function countThroughTheApp(page: Page, start: number, tapMinutes: number[]): Promise<void> {
   await page.clock.setSystemTime(start);
@@ -129,6 +136,7 @@ test("without counts: 无数据 in the list, nothing in the chart area", async (
 test("a day with a count of no effective tap: red figure and red dot; 240305 is 03-05 and 0305", async ({
   page,
 }, info) => {
+  test.setTimeout(twoCountsMs);
   await openAppAt(page, at("2024-03-05", "08:00"));
   await countThroughTheApp(page, at("2024-03-05", "08:30"), [0, 6, 12, 18]);
   await countThroughTheApp(page, at("2024-03-05", "14:00"), []);
@@ -228,6 +236,7 @@ test.describe("at 360 px wide", () => {
   test.use({ viewport: { width: 360, height: 740 } });
 
   test("the cards, the switch and the chart fit the width", async ({ page }, info) => {
+    test.setTimeout(twoCountsMs);
     await openAppAt(page, at("2024-03-05", "08:00"));
     await countThroughTheApp(page, at("2024-03-04", "08:30"), [0, 6, 12, 18, 24]);
     await countThroughTheApp(page, at("2024-03-05", "08:30"), [0, 6]);
