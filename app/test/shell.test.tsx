@@ -156,7 +156,12 @@ describe("a pop-up under a push", () => {
 
 describe("a route drawn ahead", () => {
   function Shown() {
-    return <p>{useRouteShown() ? "shown" : "ahead"}</p>;
+    return (
+      <>
+        <p>{useRouteShown() ? "shown" : "ahead"}</p>
+        <button>在内</button>
+      </>
+    );
   }
   const layerOf = (text: string) => screen.getByText(text).closest("[data-route-kind]")!;
 
@@ -169,7 +174,10 @@ describe("a route drawn ahead", () => {
     const layer = layerOf("ahead") as HTMLElement;
     expect(layer.getAttribute("role")).toBeNull();
     expect(layer.getAttribute("aria-hidden")).toBe("true");
-    expect(layer.style.visibility).toBe("hidden");
+    expect(layer.style.transform).toBe("translateX(100%)"); // off screen, where its slide starts
+    const inside = screen.getByText("在内");
+    act(() => inside.focus());
+    expect(document.activeElement).not.toBe(inside); // focus does not stay in it
     expect(screen.getByText("home").closest("[inert]")).toBeNull();
     expect(navigator.activeRoutes).toEqual([]);
     expect(await navigator.handleBack()).toBe(false); // nothing shown to go back from
@@ -177,8 +185,11 @@ describe("a route drawn ahead", () => {
     let popped: Promise<unknown> | null = null;
     act(() => void (popped = prepared.push()));
     expect(screen.getByRole("region", { name: "新页面" })).toBe(layer);
-    expect(layer.style.visibility).toBe("");
+    expect(layer.getAttribute("aria-hidden")).toBeNull();
+    expect(layer.style.transform).toBe("");
     expect(screen.getByText("shown")).toBe(drawn); // the same element, only shown
+    act(() => inside.focus());
+    expect(document.activeElement).toBe(inside); // within reach once shown
     expect(screen.getByText("home").closest("[inert]")).not.toBeNull();
     expect(prepared.push()).toBeNull(); // once
     act(() => prepared.discard()); // nothing once shown

@@ -73,6 +73,47 @@ for (const { name, viewport } of [
   });
 }
 
+/**
+ * Nothing of `layer` can be seen, tapped, focused or found by a screen reader (it is the
+ * history drawn ahead, and the screen's region is not there yet).
+ */
+async function expectOutOfSightAndReach(page: Page, layer: Locator): Promise<void> {
+  await expect(layer).toHaveAttribute("aria-hidden", "true");
+  await expect(page.getByRole("region", { name: "历史记录" })).toHaveCount(0);
+  await expect(layer).not.toBeInViewport();
+  // the screen looks the same, pixel for pixel, with the layer hidden outright (once at rest:
+  // the menu's opening has played out)
+  let seen = await page.screenshot();
+  await expect
+    .poll(async () => {
+      const next = await page.screenshot();
+      const same = next.equals(seen);
+      seen = next;
+      return same;
+    })
+    .toBe(true);
+  await layer.evaluate((el) => (el.style.visibility = "hidden"));
+  const without = await page.screenshot();
+  await layer.evaluate((el) => (el.style.visibility = ""));
+  expect(seen.equals(without)).toBe(true);
+  // a tap anywhere on the screen lands on something else
+  const hits = await layer.evaluate((el) => {
+    let n = 0;
+    for (let x = 1; x < innerWidth; x += 16) {
+      for (let y = 1; y < innerHeight; y += 16) {
+        n += document.elementsFromPoint(x, y).filter((e) => el.contains(e)).length;
+      }
+    }
+    return n;
+  });
+  expect(hits).toBe(0);
+  // focus does not stay in it, not even a script's
+  const back = layer.getByRole("button", { name: "返回", includeHidden: true });
+  await expect(back).toHaveCount(1);
+  expect(await back.evaluate((b) => (b.focus(), b === document.activeElement))).toBe(false);
+  expect(await layer.evaluate((el) => el.contains(document.activeElement))).toBe(false);
+}
+
 test("while the menu shows, the history is drawn ahead out of sight and reach; the tap shows that drawing", async ({
   page,
 }) => {
@@ -83,9 +124,7 @@ test("while the menu shows, the history is drawn ahead out of sight and reach; t
   // drawn ahead, then gone with the menu
   await app.menu.click();
   await expect(ahead.getByRole("listitem", { includeHidden: true })).toHaveCount(10);
-  await expect(ahead).toHaveAttribute("aria-hidden", "true");
-  await expect(ahead).toBeHidden();
-  await expect(page.getByRole("region", { name: "历史记录" })).toHaveCount(0);
+  await expectOutOfSightAndReach(page, ahead);
   await page.keyboard.press("Escape");
   await expect(menuItem("历史记录")).toBeHidden();
   await expect(ahead).toHaveCount(0);

@@ -275,19 +275,34 @@ export class ToastController {
   }
 }
 
+function startAnimation(
+  el: HTMLElement | null,
+  frames: Keyframe[],
+  duration: number,
+  easing: string,
+): Animation | null {
+  if (!el || typeof el.animate !== "function") return null;
+  return el.animate(frames, { duration, easing, fill: "both" });
+}
+
 function animate(
   el: HTMLElement | null,
   frames: Keyframe[],
   duration: number,
   easing: string,
 ): Promise<void> {
-  if (!el || typeof el.animate !== "function") return Promise.resolve();
-  const animation = el.animate(frames, { duration, easing, fill: "both" });
+  const animation = startAnimation(el, frames, duration, easing);
+  if (!animation) return Promise.resolve();
   return animation.finished.then(
     () => undefined,
     () => undefined,
   );
 }
+
+const slideInFrames: Keyframe[] = [
+  { transform: "translateX(100%)" },
+  { transform: "translateX(0)" },
+];
 
 /**
  * Stacking: pages sit above the app bar (1100) and below MUI's pop-ups (1300), so a page's own
@@ -309,22 +324,42 @@ function RouteLayer({
   zIndex: number;
 }) {
   const ref = useRef<HTMLDivElement>(null);
+  /** The slide of a layer drawn ahead, held at its first frame until the push plays it. */
+  const heldSlide = useRef<Animation | null>(null);
   const { route, prepared } = entry;
   const slide = route.transition === "slide";
 
   useLayoutEffect(() => {
-    if (prepared) return;
-    if (slide) {
-      void animate(
-        ref.current,
-        [{ transform: "translateX(100%)" }, { transform: "translateX(0)" }],
-        slideDurationMs,
-        standardEase,
-      );
-    } else {
-      void animate(ref.current, [{ opacity: 0 }, { opacity: 1 }], 150, "linear");
+    if (prepared) {
+      if (!slide) return;
+      // Held where the slide starts: the layer is painted there ahead, as the slide's own
+      // layer, so that playing it needs neither a new style nor a new paint.
+      const held = startAnimation(ref.current, slideInFrames, slideDurationMs, standardEase);
+      held?.pause();
+      heldSlide.current = held;
+      return;
     }
+    const held = heldSlide.current;
+    heldSlide.current = null;
+    if (held) held.play();
+    else if (slide) void animate(ref.current, slideInFrames, slideDurationMs, standardEase);
+    else void animate(ref.current, [{ opacity: 0 }, { opacity: 1 }], 150, "linear");
   }, [slide, prepared]);
+
+  useEffect(() => {
+    const el = ref.current;
+    if (!prepared || !slide || !el) return;
+    // Out of reach without `inert`: taking that away on the push would restyle every element
+    // of the layer in the tap's frame. Off screen, nothing in it can be tapped; focus that
+    // lands in it (a script's, say) goes back where it came from.
+    const refuse = (e: FocusEvent) => {
+      (e.target as HTMLElement).blur();
+      const from = e.relatedTarget;
+      if (from instanceof HTMLElement && !el.contains(from)) from.focus();
+    };
+    el.addEventListener("focusin", refuse);
+    return () => el.removeEventListener("focusin", refuse);
+  }, [prepared, slide]);
 
   useEffect(() => {
     if (!entry.exiting) return;
@@ -340,8 +375,9 @@ function RouteLayer({
   }, [entry.exiting, entry.id, navigator, slide]);
 
   const hidden = covered === "page";
-  // Drawn ahead: hidden where its transition starts. Showing it changes only this layer's own
-  // attributes and style (visibility is inherited without restyling what is below).
+  // Drawn ahead: where its transition starts, out of the accessibility tree. A slide starts
+  // off screen, so nothing of it shows, and showing it changes only this layer's own
+  // attributes (no inherited property, which would restyle all below); a fade starts hidden.
   return (
     <div
       ref={ref}
@@ -357,8 +393,8 @@ function RouteLayer({
         background: route.kind === "page" ? "#fafafa" : undefined,
         display: "flex",
         flexDirection: "column",
-        pointerEvents: entry.exiting || prepared ? "none" : undefined,
-        visibility: prepared ? "hidden" : undefined,
+        pointerEvents: entry.exiting || (prepared && !slide) ? "none" : undefined,
+        visibility: prepared && !slide ? "hidden" : undefined,
         transform: prepared && slide ? "translateX(100%)" : undefined,
         opacity: prepared && !slide ? 0 : undefined,
       }}
