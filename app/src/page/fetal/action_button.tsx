@@ -18,6 +18,25 @@ const touchSlop = 18;
  */
 export const armMs = 300;
 
+/**
+ * What a finger on the button makes. Nothing above the button listens for them; going on up to
+ * React's root they would only be walked through the screen's tree to find no handler (the
+ * pointer's enter and leave the most), on the main thread before the tap's frame.
+ */
+const touchEvents = [
+  "pointerover",
+  "pointerout",
+  "pointerdown",
+  "pointerup",
+  "pointercancel",
+  "gotpointercapture",
+  "lostpointercapture",
+  "touchstart",
+  "touchend",
+  "touchcancel",
+] as const;
+const keepToButton = (e: Event) => e.stopPropagation();
+
 type TapState = { onTap: () => void; armed: (at: number) => boolean };
 
 /**
@@ -66,7 +85,9 @@ function listenForTaps(
   button.addEventListener("touchend", onTouchEnd, { passive: false });
   button.addEventListener("click", onClick);
   button.addEventListener("keydown", onKeyDown);
+  for (const type of touchEvents) button.addEventListener(type, keepToButton, { passive: true });
   return () => {
+    for (const type of touchEvents) button.removeEventListener(type, keepToButton);
     button.removeEventListener("pointerdown", onPointerDown);
     button.removeEventListener("pointerup", onPointerUp);
     button.removeEventListener("pointercancel", onPointerCancel);
