@@ -233,12 +233,21 @@ export const ActionButton = memo(function ActionButton({ model }: { model: Fetal
       return;
     }
     running?.cancel();
-    press.current = el.animate([{ transform: "scale(1)" }, { transform: "scale(0.8)" }], {
+    const made = el.animate([{ transform: "scale(1)" }, { transform: "scale(0.8)" }], {
       duration: pressMs,
       easing: easeInCubic,
       iterations: 2,
       direction: "alternate",
     });
+    // Parked at its start when done (scale 1, as without it), not finished: a finished press
+    // leaves the picture's layer, and the next tap's frame would restyle, repaint and rebuild
+    // the layer tree to start it again. A tap before this ran has started it over already.
+    made.onfinish = () => {
+      if (made.playState !== "finished") return;
+      made.pause();
+      made.currentTime = 0;
+    };
+    press.current = made;
   };
 
   return (
