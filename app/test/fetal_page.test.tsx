@@ -103,7 +103,7 @@ describe("counting screen redraws", () => {
     });
   });
 
-  it("a tap redraws the two figures it changes, not the ring, the clock or the time row", async () => {
+  it("a tap shows its two figures and redraws nothing", async () => {
     await showPage();
     fireEvent.click(button("开始计数"));
     act(() => vi.advanceTimersByTime(3000));
@@ -111,31 +111,63 @@ describe("counting screen redraws", () => {
     const before = new Map(renders);
     fireEvent.click(button("记录一次胎动"));
     expect([value("有效次数"), value("点击次数")]).toEqual(["1", "1"]);
-    const after = rendersSince(before);
-    expect(after).toMatchObject({
-      ring: 0,
-      countdown: 0,
-      cancel: 0,
-      "row:time": 0,
-      "row:effective": 1,
-      "row:click": 1,
-    });
-
-    // A second tap within five minutes: the effective figure stays, so its row stays too.
-    const again = new Map(renders);
+    // A second tap within five minutes: the effective figure stays.
     fireEvent.click(button("记录一次胎动"));
-    expect([value("有效次数"), value("点击次数")]).toEqual(["1", "2"]);
-    expect(rendersSince(again)).toMatchObject({ "row:effective": 0, "row:click": 1 });
+    expect([value("计数时间"), value("有效次数"), value("点击次数")]).toEqual([
+      "08:30 - 09:30",
+      "1",
+      "2",
+    ]);
+    expect(rendersSince(before)).toEqual(Object.fromEntries(parts.map((p) => [p, 0])));
+    // Nor do the ticks after the taps redraw the figures.
+    const ticks = new Map(renders);
+    act(() => vi.advanceTimersByTime(2000));
+    expect(rendersSince(ticks)).toMatchObject({ "row:effective": 0, "row:click": 0 });
   });
 
-  it("starting redraws the button, the cancel button and the time row once each", async () => {
+  it("figures written by taps give way to every other change: reset, resume, a new count", async () => {
+    const model = await showPage();
+    fireEvent.click(button("开始计数"));
+    act(() => vi.advanceTimersByTime(1000));
+    for (let i = 0; i < 3; i++) fireEvent.click(button("记录一次胎动"));
+    expect([value("有效次数"), value("点击次数")]).toEqual(["1", "3"]);
+
+    // Back to the figures the screen drew before the taps.
+    act(() => model.reset());
+    expect([value("计数时间"), value("有效次数"), value("点击次数")]).toEqual([" - ", "0", "0"]);
+    // The stored count comes back, then taps on.
+    await act(() => model.resume());
+    expect([value("计数时间"), value("有效次数"), value("点击次数")]).toEqual([
+      "08:30 - 09:30",
+      "1",
+      "3",
+    ]);
+    act(() => vi.advanceTimersByTime(5 * 60 * 1000 + 1000));
+    fireEvent.click(button("记录一次胎动"));
+    expect([value("有效次数"), value("点击次数")]).toEqual(["2", "4"]);
+
+    act(() => model.reset());
+    act(() => vi.advanceTimersByTime(60 * 1000));
+    fireEvent.click(button("开始计数"));
+    expect([value("计数时间"), value("有效次数"), value("点击次数")]).toEqual([
+      "08:36 - 09:36",
+      "0",
+      "0",
+    ]);
+    act(() => vi.advanceTimersByTime(1000));
+    fireEvent.click(button("记录一次胎动"));
+    expect([value("有效次数"), value("点击次数")]).toEqual(["1", "1"]);
+  });
+
+  it("starting redraws the button and the cancel button once each and shows the time", async () => {
     await showPage();
     const before = new Map(renders);
     fireEvent.click(button("开始计数"));
+    expect(value("计数时间")).toBe("08:30 - 09:30");
     expect(rendersSince(before)).toMatchObject({
       button: 1,
       cancel: 1,
-      "row:time": 1,
+      "row:time": 0,
       "row:effective": 0,
       "row:click": 0,
     });

@@ -316,3 +316,87 @@ test("a tap survives the browser being closed 100 ms later", async ({ baseURL },
     rmSync(profile, { recursive: true, force: true });
   }
 });
+
+test("every tap presses the picture: down to 0.8 and back in 200 ms, from the start", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await startButton(page).tap();
+  await page.waitForTimeout(tapArmMs + 50); // a press sooner belongs to the start
+  // The press as the first frame after each tap finds it (the page's load cannot delay this).
+  await tapButton(page).evaluate((button) => {
+    const img = button.querySelector("img")!;
+    const seen: unknown[] = [];
+    (window as unknown as { presses: unknown[] }).presses = seen;
+    document.addEventListener(
+      "pointerup",
+      () =>
+        requestAnimationFrame(() => {
+          const playing = img.getAnimations().filter((a) => a.playState === "running");
+          const effect = playing[0]?.effect as KeyframeEffect | undefined;
+          const timing = effect?.getTiming();
+          seen.push({
+            playing: playing.length,
+            at: Number(playing[0]?.currentTime ?? -1),
+            timing: timing && {
+              duration: timing.duration,
+              iterations: timing.iterations,
+              direction: timing.direction,
+              easing: timing.easing,
+            },
+            frames: effect?.getKeyframes().map((k) => k.transform),
+          });
+        }),
+      true,
+    );
+  });
+  const lastPress = () =>
+    page.evaluate(() => (window as unknown as { presses: { at: number }[] }).presses.at(-1)!);
+  const drawn = () =>
+    tapButton(page)
+      .locator("img")
+      .evaluate((img) => ({
+        running: img.getAnimations().filter((a) => a.playState === "running").length,
+        scale: new DOMMatrix(getComputedStyle(img).transform).a,
+      }));
+  const runningAt = () =>
+    tapButton(page)
+      .locator("img")
+      .evaluate((img) => {
+        const playing = img.getAnimations().find((a) => a.playState === "running");
+        return Number(playing?.currentTime ?? -1);
+      });
+  const oneRun = {
+    playing: 1,
+    timing: {
+      duration: 100,
+      iterations: 2,
+      direction: "alternate",
+      easing: "cubic-bezier(0.55, 0.055, 0.675, 0.19)",
+    },
+    frames: ["scale(1)", "scale(0.8)"],
+  };
+
+  for (let tap = 1; tap <= 3; tap++) {
+    await tapButton(page).tap();
+    await expect.poll(lastPress).toMatchObject(oneRun);
+    expect((await lastPress()).at).toBeLessThan(50);
+    // Done: drawn at full size again until the next tap.
+    await expect.poll(drawn, { timeout: 2000 }).toEqual({ running: 0, scale: 1 });
+  }
+
+  // A tap during the press starts it over (the page's animations slowed ten times, so that
+  // the second tap surely comes during the first one's press).
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Animation.enable");
+  await cdp.send("Animation.setPlaybackRate", { playbackRate: 0.1 });
+  await tapButton(page).tap();
+  await expect.poll(runningAt, { intervals: [10] }).toBeGreaterThan(80);
+  await tapButton(page).tap();
+  await expect(row(page, "点击次数")).toHaveText("5");
+  const presses = await page.evaluate(
+    () => (window as unknown as { presses: { at: number }[] }).presses,
+  );
+  expect(presses).toHaveLength(5);
+  expect(presses.map((p) => p.at).every((t) => t >= 0 && t < 50)).toBe(true);
+});

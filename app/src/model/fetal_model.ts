@@ -73,6 +73,21 @@ export class FetalModel extends ChangeNotifier {
   /** Bumped by every change of the running count, so a resume that was overtaken drops its result. */
   private _generation = 0;
 
+  /**
+   * What the listeners are being told of, while they are: a tap or a start. The figures a tap or
+   * a start changes may then be written straight into the screen rather than redrawn.
+   */
+  notifying: "tap" | "start" | null = null;
+
+  private _notify(change: "tap" | "start"): void {
+    this.notifying = change;
+    try {
+      this.notifyListeners();
+    } finally {
+      this.notifying = null;
+    }
+  }
+
   constructor() {
     super();
     fireAndForget(this.resume(), "resume");
@@ -133,7 +148,7 @@ export class FetalModel extends ChangeNotifier {
     this.clickCount = 0;
     this.effectiveCount = 0;
     this._startTimer();
-    this.notifyListeners();
+    this._notify("start");
   }
 
   addClickCount(at: number = nowMs()): void {
@@ -159,7 +174,7 @@ export class FetalModel extends ChangeNotifier {
     this.fetal.addAction(action);
     this.clickCount = this.fetal.actions.length;
     this.effectiveCount = this.fetal.effectiveCount;
-    this.notifyListeners();
+    this._notify("tap");
   }
 
   /**

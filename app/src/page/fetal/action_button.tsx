@@ -19,39 +19,81 @@ const touchSlop = 18;
 export const armMs = 300;
 
 /**
+ * What a finger on the button makes. Nothing above the button listens for them; going on up to
+ * React's root they would only be walked through the screen's tree to find no handler (the
+ * pointer's enter and leave the most), on the main thread before the tap's frame.
+ */
+const touchEvents = [
+  "pointerover",
+  "pointerout",
+  "pointerdown",
+  "pointerup",
+  "pointercancel",
+  "gotpointercapture",
+  "lostpointercapture",
+  "touchstart",
+  "touchend",
+  "touchcancel",
+] as const;
+const keepToButton = (e: Event) => e.stopPropagation();
+
+type TapState = { onTap: () => void; armed: (at: number) => boolean };
+
+/**
  * Acts when the finger lifts, not on the click the browser makes of it afterwards: that click
  * comes with emulated mouse events a frame or more later on a slow phone, so the touch is
  * consumed at its end and makes neither. Keys and assistive technology still arrive as clicks
  * with no pointer behind them (detail 0); other clicks were already counted as pointer taps.
+ *
+ * The listeners are the button's own rather than React's: a tap then runs no synthetic event
+ * dispatch and no render batch of its own before its frame. `state` is read at each event.
  */
-function useTap(onTap: () => void, armed: (at: number) => boolean) {
-  const down = useRef<{ id: number; x: number; y: number } | null>(null);
-  return {
-    onPointerDown: (e: React.PointerEvent<HTMLButtonElement>) => {
-      down.current =
-        e.isPrimary && e.button === 0 && armed(performance.now())
-          ? { id: e.pointerId, x: e.clientX, y: e.clientY }
-          : null;
-    },
-    onPointerUp: (e: React.PointerEvent<HTMLButtonElement>) => {
-      const start = down.current;
-      down.current = null;
-      if (!start || start.id !== e.pointerId) return;
-      if (Math.hypot(e.clientX - start.x, e.clientY - start.y) <= touchSlop) onTap();
-    },
-    onPointerCancel: () => {
-      down.current = null;
-    },
-    onTouchEnd: (e: React.TouchEvent<HTMLButtonElement>) => {
-      if (e.cancelable) e.preventDefault();
-    },
-    onClick: (e: React.MouseEvent<HTMLButtonElement>) => {
-      if (e.detail === 0 && armed(performance.now())) onTap();
-    },
-    // A held key repeats its press: one press of Enter or Space is one tap.
-    onKeyDown: (e: React.KeyboardEvent<HTMLButtonElement>) => {
-      if (e.repeat && (e.key === "Enter" || e.key === " ")) e.preventDefault();
-    },
+function listenForTaps(
+  button: HTMLButtonElement,
+  state: { readonly current: TapState },
+): () => void {
+  let down: { id: number; x: number; y: number } | null = null;
+  const armed = () => state.current.armed(performance.now());
+  const onPointerDown = (e: PointerEvent) => {
+    down =
+      e.isPrimary && e.button === 0 && armed()
+        ? { id: e.pointerId, x: e.clientX, y: e.clientY }
+        : null;
+  };
+  const onPointerUp = (e: PointerEvent) => {
+    const start = down;
+    down = null;
+    if (!start || start.id !== e.pointerId) return;
+    if (Math.hypot(e.clientX - start.x, e.clientY - start.y) <= touchSlop) state.current.onTap();
+  };
+  const onPointerCancel = () => {
+    down = null;
+  };
+  const onTouchEnd = (e: TouchEvent) => {
+    if (e.cancelable) e.preventDefault();
+  };
+  const onClick = (e: MouseEvent) => {
+    if (e.detail === 0 && armed()) state.current.onTap();
+  };
+  // A held key repeats its press: one press of Enter or Space is one tap.
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.repeat && (e.key === "Enter" || e.key === " ")) e.preventDefault();
+  };
+  button.addEventListener("pointerdown", onPointerDown);
+  button.addEventListener("pointerup", onPointerUp);
+  button.addEventListener("pointercancel", onPointerCancel);
+  button.addEventListener("touchend", onTouchEnd, { passive: false });
+  button.addEventListener("click", onClick);
+  button.addEventListener("keydown", onKeyDown);
+  for (const type of touchEvents) button.addEventListener(type, keepToButton, { passive: true });
+  return () => {
+    for (const type of touchEvents) button.removeEventListener(type, keepToButton);
+    button.removeEventListener("pointerdown", onPointerDown);
+    button.removeEventListener("pointerup", onPointerUp);
+    button.removeEventListener("pointercancel", onPointerCancel);
+    button.removeEventListener("touchend", onTouchEnd);
+    button.removeEventListener("click", onClick);
+    button.removeEventListener("keydown", onKeyDown);
   };
 }
 
@@ -98,17 +140,22 @@ function RoundButton({
   useLayoutEffect(() => {
     if (shown) shownAt.current = performance.now();
   }, [shown]);
-  const tap = useTap(
-    () => {
-      if (active) onTap();
-    },
-    (at) => !guardAppearing || at - shownAt.current >= armMs,
-  );
+  const tap = useRef<TapState>({ onTap: () => undefined, armed: () => false });
+  useLayoutEffect(() => {
+    tap.current = {
+      onTap: () => {
+        if (active) onTap();
+      },
+      armed: (at) => !guardAppearing || at - shownAt.current >= armMs,
+    };
+  });
   const ref = useCallback(
     (button: HTMLButtonElement | null) => {
       setRef(buttonRef, button);
       const release = holdTouch(button);
+      const stop = button ? listenForTaps(button, tap) : undefined;
       return () => {
+        stop?.();
         release?.();
         setRef(buttonRef, null);
       };
@@ -129,7 +176,6 @@ function RoundButton({
       tabIndex={shown ? 0 : -1}
       disabled={!active}
       className={className}
-      {...tap}
     >
       <span className="nv-press">
         <img ref={pictureRef} src={picture} alt="" width={60} height={60} draggable={false} />
@@ -187,12 +233,21 @@ export const ActionButton = memo(function ActionButton({ model }: { model: Fetal
       return;
     }
     running?.cancel();
-    press.current = el.animate([{ transform: "scale(1)" }, { transform: "scale(0.8)" }], {
+    const made = el.animate([{ transform: "scale(1)" }, { transform: "scale(0.8)" }], {
       duration: pressMs,
       easing: easeInCubic,
       iterations: 2,
       direction: "alternate",
     });
+    // Parked at its start when done (scale 1, as without it), not finished: a finished press
+    // leaves the picture's layer, and the next tap's frame would restyle, repaint and rebuild
+    // the layer tree to start it again. A tap before this ran has started it over already.
+    made.onfinish = () => {
+      if (made.playState !== "finished") return;
+      made.pause();
+      made.currentTime = 0;
+    };
+    press.current = made;
   };
 
   return (

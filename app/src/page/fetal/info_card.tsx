@@ -1,6 +1,6 @@
 import { memo, type ReactNode } from "react";
 import type { FetalModel } from "../../model/fetal_model";
-import { useSelector } from "../../ui/change_notifier";
+import { useTextSelector } from "../../ui/change_notifier";
 import { PlainIcon } from "../../ui/plain";
 import { Probe } from "./render_probe";
 import { maskStyle } from "./styles";
@@ -19,7 +19,21 @@ export function countingTimeText(startTime: number, durationSeconds = 3600): str
 
 type Part = "row:time" | "row:effective" | "row:click";
 
-/** The figure of one row: the only part of the row that redraws, and only for its own value. */
+/**
+ * Each row's number (not its text: every change of the model asks each row, and only the row
+ * whose number changed formats it), and the change its figure is written for without a render:
+ * the counts on a tap, the time on a start. Every other change redraws the row.
+ */
+const figures: Record<
+  Part,
+  { select: (m: FetalModel) => number; direct: (m: FetalModel) => boolean }
+> = {
+  "row:time": { select: (m) => m.startTime, direct: (m) => m.notifying === "start" },
+  "row:effective": { select: (m) => m.effectiveCount, direct: (m) => m.notifying === "tap" },
+  "row:click": { select: (m) => m.clickCount, direct: (m) => m.notifying === "tap" },
+};
+
+/** The figure of one row: the only part of the row that changes, and only for its own value. */
 function RowValue({
   model,
   part,
@@ -31,16 +45,18 @@ function RowValue({
   label: string;
   big?: boolean;
 }) {
-  // The number, not its text: every change of the model asks each row, and only the row whose
-  // number changed formats it.
-  const figure = useSelector(model, (m) =>
-    part === "row:time" ? m.startTime : part === "row:effective" ? m.effectiveCount : m.clickCount,
+  const { select, direct } = figures[part];
+  const text = part === "row:time" ? (v: number) => countingTimeText(v, model.duration) : String;
+  const { value, ref } = useTextSelector<FetalModel, number, HTMLOutputElement>(
+    model,
+    select,
+    text,
+    direct,
   );
-  const value = part === "row:time" ? countingTimeText(figure, model.duration) : String(figure);
   return (
     <Probe id={part}>
-      <output aria-label={label} className={big ? "nv-row-value nv-big" : "nv-row-value"}>
-        {value}
+      <output ref={ref} aria-label={label} className={big ? "nv-row-value nv-big" : "nv-row-value"}>
+        {text(value)}
       </output>
     </Probe>
   );
