@@ -1,4 +1,4 @@
-import { defineConfig, type HtmlTagDescriptor, type Plugin } from "vite";
+import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rollup } from "vite";
 import react from "@vitejs/plugin-react";
 import { resolve } from "node:path";
 import { precompress } from "./compress_plugin.ts";
@@ -48,18 +48,44 @@ function preloadAppChunks(): Plugin {
  * Nearly every function of the first frame's chunk runs before that frame. V8's compile hint
  * (a comment that must open the file) has it compile them all while the chunk streams in, off
  * the main thread, instead of one by one on the main thread when each is first called.
+ * The menu's and the history's chunks, with the chunks they bring (MUI's menu, popover, modal,
+ * transitions), get it too: they load at idle or as the menu opens, and nearly all of them runs
+ * in the menu's first render and the history's first drawing.
  */
-function eagerCompileFirstFrame(): Plugin {
+function eagerCompile(): Plugin {
   const hint = "//# allFunctionsCalledOnLoad\n";
+  const firstFrameEntry = "/src/app_root.tsx";
+  const laterEntries = ["/src/page/fetal/menu_popup.tsx", "/src/page/history_page.tsx"];
   return {
     name: "nuvora-eager-compile",
     apply: "build",
     generateBundle: {
       order: "post",
       handler(_options, bundle) {
-        for (const file of Object.values(bundle)) {
-          if (file.type !== "chunk" || !file.facadeModuleId?.endsWith("/src/app_root.tsx"))
-            continue;
+        const chunks = Object.values(bundle).filter(
+          (c): c is Rollup.OutputChunk => c.type === "chunk",
+        );
+        const entry = (ends: string[]) =>
+          chunks.filter((c) => ends.some((e) => c.facadeModuleId?.endsWith(e)));
+        const withImports = (from: Rollup.OutputChunk[]) => {
+          const seen = new Set<string>();
+          const add = (file: string) => {
+            const c = bundle[file];
+            if (seen.has(file) || c?.type !== "chunk") return;
+            seen.add(file);
+            c.imports.forEach(add);
+          };
+          from.forEach((c) => add(c.fileName));
+          return seen;
+        };
+        const root = entry([firstFrameEntry]);
+        // The first frame's other chunks load with it and stay as they were.
+        const firstFrame = withImports(root);
+        const hinted = new Set(root.map((c) => c.fileName));
+        for (const file of withImports(entry(laterEntries)))
+          if (!firstFrame.has(file)) hinted.add(file);
+        for (const file of chunks) {
+          if (!hinted.has(file.fileName)) continue;
           file.code = hint + file.code;
           // One line more at the top: the source map starts with an empty line to match.
           const map = bundle[`${file.fileName}.map`];
@@ -79,7 +105,7 @@ export default defineConfig({
   plugins: [
     react(),
     preloadAppChunks(),
-    eagerCompileFirstFrame(),
+    eagerCompile(),
     precompress(resolve(import.meta.dirname, "dist")),
   ],
   base: "./",
