@@ -6,6 +6,19 @@ import { precompress } from "./compress_plugin.ts";
 // The end-to-end harness page is built only for tests, never for a release.
 const harness = process.env.NUVORA_HARNESS === "1";
 
+/** The chunks `files` and every chunk they import statically, however deep. */
+function withStaticImports(bundle: Rollup.OutputBundle, files: string[]): Set<string> {
+  const seen = new Set<string>();
+  const add = (file: string) => {
+    const c = bundle[file];
+    if (seen.has(file) || c?.type !== "chunk") return;
+    seen.add(file);
+    c.imports.forEach(add);
+  };
+  files.forEach(add);
+  return seen;
+}
+
 /**
  * The entry only starts the database worker and then imports the app: the page preloads the
  * app's chunks as well, so they download alongside the entry instead of after it. As module
@@ -21,17 +34,13 @@ function preloadAppChunks(): Plugin {
       order: "post",
       handler(_html, { bundle, chunk, path }) {
         if (!bundle || !chunk || !path.endsWith("/index.html")) return;
-        const files = new Set<string>();
-        const add = (file: string) => {
-          const c = bundle[file];
-          if (files.has(file) || c?.type !== "chunk") return;
-          files.add(file);
-          c.imports.forEach(add);
-        };
-        for (const file of chunk.dynamicImports) {
-          const c = bundle[file];
-          if (c?.type === "chunk" && c.facadeModuleId?.endsWith("/src/app_root.tsx")) add(file);
-        }
+        const files = withStaticImports(
+          bundle,
+          chunk.dynamicImports.filter((file) => {
+            const c = bundle[file];
+            return c?.type === "chunk" && c.facadeModuleId?.endsWith("/src/app_root.tsx");
+          }),
+        );
         return [...files]
           .filter((file) => !chunk.imports.includes(file))
           .map((file): HtmlTagDescriptor => ({
@@ -67,17 +76,11 @@ function eagerCompile(): Plugin {
         );
         const entry = (ends: string[]) =>
           chunks.filter((c) => ends.some((e) => c.facadeModuleId?.endsWith(e)));
-        const withImports = (from: Rollup.OutputChunk[]) => {
-          const seen = new Set<string>();
-          const add = (file: string) => {
-            const c = bundle[file];
-            if (seen.has(file) || c?.type !== "chunk") return;
-            seen.add(file);
-            c.imports.forEach(add);
-          };
-          from.forEach((c) => add(c.fileName));
-          return seen;
-        };
+        const withImports = (from: Rollup.OutputChunk[]) =>
+          withStaticImports(
+            bundle,
+            from.map((c) => c.fileName),
+          );
         const root = entry([firstFrameEntry]);
         // The first frame's other chunks load with it and stay as they were.
         const firstFrame = withImports(root);
