@@ -1,13 +1,15 @@
 import { App } from "../app";
-import { memo, useCallback, useEffect, useRef, useState } from "react";
+import { memo, startTransition, Suspense, useCallback, useEffect, useRef, useState } from "react";
+import { createPortal } from "react-dom";
 import { debugLog, fireAndForget } from "../debug_log";
 import { pictureInPictureCounter } from "../channel/pip_counter";
 import { useFetalModel, type FetalModel } from "../model/fetal_model";
+import type { HistoryModel } from "../model/history_model";
 import { onLifecycleChange } from "../platform/app_lifecycle";
 import { NuvoraAppBar, PlainIconButton } from "../ui/app_bar";
 import { PlainIcon } from "../ui/plain";
 import { useSelector } from "../ui/change_notifier";
-import { usePopupClosing } from "../ui/navigator";
+import { OutOfSight, usePopupClosing } from "../ui/navigator";
 import { ActionButton } from "./fetal/action_button";
 import { CancelButton, CountdownText, RingLayer } from "./fetal/countdown";
 import { _showCountingRules, showCancelConfirmation } from "./fetal/dialogs";
@@ -26,15 +28,23 @@ const historyScreen = lazyScreen(() =>
 );
 const alarmScreen = lazyScreen(() => import("./alarm_page").then((m) => m.AlarmPage));
 
+type HistoryModule = typeof import("./history_page");
+/** The history's code, once here (fetched when the phone is idle after the menu's code). */
+let historyModule: HistoryModule | null = null;
+const loadHistoryModule = () => import("./history_page").then((m) => (historyModule = m));
+
 /**
  * While the menu shows, the history is drawn ahead, out of sight, over a model that takes the
  * menu's early first page: the tap on "历史记录" then only shows it. It is shown only while its
- * first page is still what a screen made at the tap would show.
+ * first page is still what a screen made at the tap would show. Called at the press on "菜单":
+ * with the history's code already here, the first page is read while the menu draws.
  */
 function prepareHistory(): PreparedScreen {
+  const loaded = historyModule;
+  loaded?.readHistoryEarly();
   return drawScreenAhead(
     () =>
-      import("./history_page").then((m) => {
+      (loaded ? Promise.resolve(loaded) : loadHistoryModule()).then((m) => {
         const model = m.newHistoryModel();
         return {
           model,
@@ -45,6 +55,29 @@ function prepareHistory(): PreparedScreen {
       }),
     ({ model }) => historyScreen.element({ model }),
     "历史记录",
+  );
+}
+
+/** How long the history drawn at idle stays, out of sight, before it goes. */
+const warmUpKeepMs = 1000;
+
+/**
+ * The history drawn once out of sight while the phone is idle, before the menu's first opening:
+ * the first run of its code, its styles, layout and paint then do not fall in the first tap on
+ * "历史记录". It goes once drawn, and at once when the menu opens; it is never shown, so nothing
+ * it drew can be shown stale.
+ */
+function HistoryWarmUp({ model, onDone }: { model: HistoryModel; onDone: () => void }) {
+  useEffect(() => {
+    const id = setTimeout(onDone, warmUpKeepMs);
+    return () => clearTimeout(id);
+  }, [onDone]);
+  // beside the stack's layers, laid out as they are
+  return createPortal(
+    <OutOfSight>
+      <Suspense fallback={null}>{historyScreen.element({ model })}</Suspense>
+    </OutOfSight>,
+    document.body,
   );
 }
 
@@ -119,6 +152,12 @@ function useAreaSize(): [
   return [ref, size];
 }
 
+/** Runs `work` once the phone has nothing better to do (at the latest after two seconds). */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(work, { timeout: 2000 });
+  else setTimeout(work, 500);
+}
+
 type MenuPopup = typeof import("./fetal/menu_popup").FetalMenuPopup;
 
 /** The list is code the first frame does not need: it loads once the screen is usable. */
@@ -133,27 +172,55 @@ const FetalMenu = memo(function FetalMenu({ model }: { model: FetalModel }) {
   const [Popup, setPopup] = useState<MenuPopup | null>(() => loadedMenuPopup);
   const ready = useSelector(model, (m) => m.ready);
   usePopupClosing(anchor !== null, () => setAnchor(null));
+  /** Set once the menu has opened (or the menu has gone): no warming up after that. */
+  const opened = useRef(false);
+  useEffect(() => {
+    opened.current = false;
+    return () => {
+      opened.current = true;
+    };
+  }, []);
+  const [warmUp, setWarmUp] = useState<HistoryModel | null>(null);
+  const endWarmUp = useCallback(() => setWarmUp(null), []);
+  /** The history drawn ahead since the press on "菜单"; gone when the menu closes. */
   const ahead = useRef<PreparedScreen | null>(null);
   const menuOpen = anchor !== null;
+  const dropAhead = useCallback(() => {
+    ahead.current?.discard();
+    ahead.current = null;
+  }, []);
   useEffect(() => {
     if (!menuOpen) return;
-    // Drawn ahead once the menu shows; gone when it closes (a push has taken it by then).
-    const prepared = prepareHistory();
-    ahead.current = prepared;
-    return () => {
-      prepared.discard();
-      if (ahead.current === prepared) ahead.current = null;
-    };
-  }, [menuOpen]);
+    // a push has taken it by then
+    return dropAhead;
+  }, [menuOpen, dropAhead]);
 
   useEffect(() => {
     if (!ready || Popup) return;
     let live = true;
+    const warmHistoryUp = () => {
+      if (opened.current || !historyModule) return;
+      const model = historyModule.newHistoryModel();
+      // drawn over its first page, as the screen drawn ahead is
+      void model.load(0).then(() => {
+        if (!opened.current) startTransition(() => setWarmUp(model));
+        else model.dispose();
+      });
+    };
     // After the screen has become usable, not in the same moment: its code waits a little.
     const timer = setTimeout(
       () =>
         loadMenuPopup().then(
-          (popup) => live && setPopup(() => popup),
+          (popup) => {
+            if (live) setPopup(() => popup);
+            // then the history's, so that the first press on "菜单" finds it here
+            whenIdle(() =>
+              loadHistoryModule().then(
+                () => whenIdle(warmHistoryUp),
+                () => undefined,
+              ),
+            );
+          },
           () => undefined,
         ),
       menuLoadDelayMs,
@@ -168,6 +235,10 @@ const FetalMenu = memo(function FetalMenu({ model }: { model: FetalModel }) {
     // Warm both screens while the menu opens.
     historyScreen.preload();
     alarmScreen.preload();
+    opened.current = true;
+    setWarmUp(null);
+    dropAhead();
+    ahead.current = prepareHistory();
     if (Popup) {
       setAnchor(button);
       return;
@@ -177,7 +248,10 @@ const FetalMenu = memo(function FetalMenu({ model }: { model: FetalModel }) {
         setPopup(() => popup);
         setAnchor(button);
       },
-      (e: unknown) => debugLog(`menu failed to load: ${String(e)}`),
+      (e: unknown) => {
+        dropAhead();
+        debugLog(`menu failed to load: ${String(e)}`);
+      },
     );
   };
   const choose = (value: MenuChoice) => {
@@ -204,6 +278,7 @@ const FetalMenu = memo(function FetalMenu({ model }: { model: FetalModel }) {
         <PlainIcon name="Menu" />
       </PlainIconButton>
       {Popup && <Popup anchor={anchor} onClose={() => setAnchor(null)} onChoose={choose} />}
+      {warmUp && <HistoryWarmUp model={warmUp} onDone={endWarmUp} />}
     </>
   );
 });
