@@ -38,9 +38,6 @@ export function readHistoryEarly(): void {
   HistoryModel.readFirstPageEarly();
 }
 
-/** After the slide that brings the screen in: the chart's preload waits for it. */
-const chartPreloadDelayMs = slideDurationMs + 100;
-
 // The chart library is large and not needed for the first frame of this screen. Once its code is
 // here the chart is drawn directly: a lazy view waits behind a placeholder, and React holds back
 // what follows a placeholder for some 300 ms.
@@ -284,10 +281,10 @@ export function HistoryPage({ model: given }: { model?: HistoryModel }) {
 }
 
 /**
- * Once the first cards are up and the screen has slid in, fetches the chart's code and reads its
- * points, so the switch to it waits for neither; `onPointsIn` then has it drawn ahead. A screen
- * drawn ahead, out of sight, waits until it is shown; this part alone reads that, so showing the
- * screen redraws nothing else.
+ * Once the first cards are painted, fetches the chart's code and reads its points, so the switch
+ * to it waits for neither; once they are in and the screen has slid in, `onPointsIn` has the
+ * chart drawn ahead. A screen drawn ahead, out of sight, waits until it is shown; this part
+ * alone reads that, so showing the screen redraws nothing else.
  */
 function ChartPreload({ model, onPointsIn }: { model: HistoryModel; onPointsIn: () => void }) {
   const shown = useRouteShown();
@@ -298,20 +295,33 @@ function ChartPreload({ model, onPointsIn }: { model: HistoryModel; onPointsIn: 
   const preloaded = useRef(false);
   useEffect(() => {
     if (!shown || !firstPageIn || preloaded.current) return;
-    const id = setTimeout(() => {
+    const shownAt = performance.now();
+    const start = () => {
       preloaded.current = true;
       const points = model.loadAll();
       fireAndForget(points, "history chart preload");
+      // the drawing ahead is long: it waits for the end of the slide
+      const slidIn = new Promise<void>((resolve) =>
+        setTimeout(resolve, Math.max(0, shownAt + slideDurationMs - performance.now())),
+      );
       loadChart().then(
         () =>
-          points.then(() => {
+          Promise.all([points, slidIn]).then(() => {
             // only over points that came: a chart without them would ask for them again
             if (model.chartData?.length) onPointsIn();
           }),
         () => undefined,
       );
-    }, chartPreloadDelayMs);
-    return () => clearTimeout(id);
+    };
+    // after the frame that shows the first cards: the code's first run must not hold it up
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(start, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, [model, firstPageIn, shown, onPointsIn]);
   return null;
 }
