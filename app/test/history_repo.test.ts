@@ -25,6 +25,34 @@ function random(seed: number) {
   return { next, int, pick };
 }
 
+/**
+ * The chart's points as they were worked out whole in SQL, each count's effective taps by a
+ * self-join on the stored order: kept here verbatim as the reference the chart read must equal.
+ */
+function referenceChartSql(limit: number): string {
+  const cancelled = "(select fetal_id from fetal where state != 0)";
+  const dates = `select distinct date from fetal where fetal_id not in ${cancelled} order by date desc limit ${limit} offset 0`;
+  const counts =
+    `select f._id, f.fetal_id, f.date, f.start_time, f.end_time, f.create_at, f.state from fetal as f where f.date in d and f.state=0 and f.fetal_id not in ${cancelled}` +
+    " and f._id=(select min(g._id) from fetal as g where g.fetal_id=f.fetal_id and g.state=0) and f.end_time<=?1";
+  const effective =
+    "(select count(*) from (select a.click_time - coalesce(p.click_time, (select b.click_time from fetal_action as b where b.fetal_id=a.fetal_id and b._id<a._id and b.click_time is not null order by b._id desc limit 1)) as gap" +
+    " from fetal_action as a left join fetal_action as p on p._id=a._id-1 and p.fetal_id=a.fetal_id" +
+    " where a.fetal_id=c.fetal_id and a.click_time is not null) where gap is null or gap>300000)";
+  return `with d as (${dates}), c as (${counts}) select c.date as date, (sum(${effective})*12)/count(*) as value from c group by c.date order by c.date desc`;
+}
+
+async function referenceChart(limit: number): Promise<ChartData[]> {
+  const db = await Repository.database;
+  const rows = (await db.rawQueryArrays(referenceChartSql(limit), [Date.now()])).rows;
+  return rows.map(([date, value]) => {
+    if (typeof date !== "number" || typeof value !== "number") {
+      throw new TypeError(`not a point: ${String(date)}, ${String(value)}`);
+    }
+    return new ChartData(date, value);
+  });
+}
+
 type Kind = "finished" | "running" | "endsNow" | "cancelled" | "markerOnly";
 
 interface Planned {
@@ -147,7 +175,9 @@ describe("the history reads made for the screen give what the as-written read gi
       const expected = (await repo.getFetalPeriodList(0, limit)).map(
         (d) => new ChartData(d.date, d.calculationCount),
       );
-      expect(await repo.getFetalChartData(limit)).toStrictEqual(expected);
+      const chart = await repo.getFetalChartData(limit);
+      expect(chart).toStrictEqual(expected);
+      expect(chart).toStrictEqual(await referenceChart(limit));
     }
   });
 
@@ -237,5 +267,230 @@ describe("history reads for the screen", () => {
       "explain query plan select fetal_id, _id, click_time from fetal_action where fetal_id in (1, 2) order by fetal_id, _id",
     );
     expect(plan.map((p) => p.detail).join("\n")).toMatch(/COVERING INDEX fetal_action_fetal_id/);
+  });
+});
+
+describe("the chart read gives the reference's points on files that hold the hard cases", () => {
+  // now is 20 June 2024, 12:00
+  const at = (d: number, h: number, m = 0) => new Date(2024, 5, d, h, m).getTime();
+  const key = (d: number) => 240600 + d;
+  /** A count row: its id is its start; `end` defaults to an hour later. */
+  const count = (d: number, h: number, o: { end?: number; state?: number; m?: number } = {}) => {
+    const start = at(d, h, o.m ?? 0);
+    return [start, key(d), start, o.end ?? start + hour, o.state ?? 0] as const;
+  };
+  type CountRow = readonly [number | null, number | string | null, number | null, number, number];
+  /** A tap row: a number, null, or an SQL literal for a value no write of the app makes. */
+  type TapRow = readonly [number, number | null | { sql: string }];
+  const taps = (fetalId: number, offsets: (number | null)[]): TapRow[] =>
+    offsets.map((o) => [fetalId, o === null ? null : fetalId + o]);
+
+  const c10 = count(10, 8);
+  const c11 = [count(11, 8), count(11, 13), count(11, 20)];
+  const c12 = Array.from({ length: 7 }, (_, i) => count(12, 8 + i));
+  const c14 = count(14, 8);
+  const c15 = count(15, 8);
+  const c17 = [count(17, 8), count(17, 13)];
+  const c20 = [count(20, 11, { end: at(20, 12) }), count(20, 11, { m: 30, end: at(20, 12, 30) })];
+
+  const cases: {
+    name: string;
+    counts: CountRow[];
+    taps: TapRow[];
+    limit?: number;
+    /** [date, value] of each point, where the rule makes them plain */
+    points?: [number, number][];
+  }[] = [
+    {
+      name: "gaps at, under and over five minutes",
+      counts: [c10],
+      taps: taps(c10[0], [0, 300_000, 600_001, 600_002, 900_002]),
+      points: [[key(10), 24]],
+    },
+    {
+      name: "taps out of time order and a tap stored twice",
+      counts: [c10],
+      taps: taps(c10[0], [600_000, 0, 0, 300_001, 300_001]),
+      points: [[key(10), 24]],
+    },
+    {
+      name: "taps without a time: the gap runs from the tap with a time before them",
+      counts: [c10, c14],
+      taps: [...taps(c10[0], [0, null, null, 300_001, null]), ...taps(c14[0], [null, null])],
+      points: [
+        [key(14), 0],
+        [key(10), 24],
+      ],
+    },
+    {
+      name: "several counts in a day, the estimate truncated, and a count without taps",
+      counts: [...c11, ...c12, c14],
+      taps: [
+        ...taps(c11[0][0], [0]),
+        ...taps(c11[1][0], [0, 60_000]),
+        ...taps(c11[2][0], [0, 400_000]),
+        ...taps(c12[3][0], [0]),
+      ],
+      points: [
+        [key(14), 0],
+        [key(12), 1],
+        [key(11), 16],
+      ],
+    },
+    {
+      name: "a count stored twice is counted once, by its first stored row",
+      counts: [
+        c10,
+        c10,
+        c14,
+        count(14, 8, { end: at(21, 8) }),
+        count(15, 8, { end: at(21, 8) }),
+        c15,
+      ],
+      taps: [...taps(c10[0], [0, 360_000, 720_000]), ...taps(c14[0], [0]), ...taps(c15[0], [0])],
+      points: [
+        [key(14), 12],
+        [key(10), 36],
+      ],
+    },
+    {
+      name: "cancelled counts, a marker without its count, and any state but 0 cancels",
+      counts: [
+        c11[0],
+        c11[1],
+        c11[2],
+        [c11[1][0], key(11), c11[1][2], c11[1][3], 1],
+        [c11[2][0], key(11), c11[2][2], c11[2][3], 2],
+        [c14[0], key(14), c14[2], c14[3], 1],
+      ],
+      taps: [...taps(c11[0][0], [0, 60_000]), ...taps(c11[1][0], [0, 400_000, 800_000])],
+      points: [[key(11), 12]],
+    },
+    {
+      name: "a count ending now is in, a count still running is not",
+      counts: [...c20, c15],
+      taps: [
+        ...taps(c20[0][0], [0]),
+        ...taps(c20[1][0], [0, 400_000, 800_000]),
+        ...taps(c15[0], [0]),
+      ],
+      points: [
+        [key(20), 12],
+        [key(15), 12],
+      ],
+    },
+    {
+      name: "a date whose counts all still run takes one of the dates the read selects",
+      counts: [count(20, 11, { m: 30, end: at(20, 12, 30) }), count(19, 8), count(18, 8)],
+      taps: taps(count(19, 8)[0], [0, 400_000]),
+      limit: 2,
+      points: [[key(19), 24]],
+    },
+    {
+      name: "taps of two counts stored interleaved, and taps of no count",
+      counts: c17,
+      taps: [0, 200_000, 400_000, 800_000].flatMap((o): TapRow[] => [
+        [c17[0][0], c17[0][0] + o],
+        [c17[1][0], c17[1][0] + 2 * o],
+        [12345, 12345 + o],
+      ]),
+      points: [[key(17), 36]],
+    },
+    {
+      name: "negative click times",
+      counts: [c10],
+      taps: [
+        [c10[0], -900_000],
+        [c10[0], -599_999],
+        [c10[0], -299_999],
+      ],
+      points: [[key(10), 24]],
+    },
+    // values no write of the app makes: the read must still give the reference's answer
+    {
+      name: "a click time that is a real",
+      counts: [c10],
+      taps: [
+        [c10[0], c10[0]],
+        [c10[0], c10[0] + 300_000.5],
+      ],
+      points: [[key(10), 24]],
+    },
+    {
+      name: "a click time that is a text holding a comma",
+      counts: [c10],
+      taps: [[c10[0], { sql: "'1,400002'" }]],
+      points: [[key(10), 12]],
+    },
+    {
+      name: "click times past 2^53, five minutes apart",
+      counts: [c10],
+      taps: [
+        [c10[0], { sql: "1152921504606847076" }],
+        [c10[0], { sql: "1152921504607147076" }],
+      ],
+      points: [[key(10), 12]],
+    },
+    {
+      name: "a count without its start time",
+      counts: [c10, [c14[0], key(14), null, c14[3], 0]],
+      taps: [...taps(c10[0], [0]), ...taps(c14[0], [0, 400_000])],
+      points: [
+        [key(14), 24],
+        [key(10), 12],
+      ],
+    },
+    {
+      name: "click times that are texts of no number, and a blob",
+      counts: [c10, c14, c15],
+      taps: [
+        [c10[0], { sql: "'abc'" }],
+        [c10[0], { sql: "''" }],
+        [c14[0], { sql: "x'3132'" }],
+        [c14[0], { sql: "'9:1'" }],
+        [c15[0], c15[0]],
+      ],
+    },
+    {
+      name: "a cancellation marker without a count id selects no date at all",
+      counts: [c10, [null, key(11), at(11, 8), at(11, 9), 1]],
+      taps: taps(c10[0], [0]),
+      points: [],
+    },
+  ];
+
+  it.each(cases)("$name", async ({ counts, taps: tapRows, limit = 1095, points }) => {
+    const db = await Repository.database;
+    for (const row of counts) {
+      await db.execute(
+        "insert into fetal (fetal_id, date, start_time, end_time, create_at, state) values (?, ?, ?, ?, ?, ?)",
+        [row[0], row[1], row[2], row[3], row[2], row[4]],
+      );
+    }
+    for (const [fetalId, click] of tapRows) {
+      if (click !== null && typeof click === "object") {
+        await db.execute(
+          `insert into fetal_action (fetal_id, click_time, create_at) values (?, ${click.sql}, 0)`,
+          [fetalId],
+        );
+      } else {
+        await db.execute(
+          "insert into fetal_action (fetal_id, click_time, create_at) values (?, ?, 0)",
+          [fetalId, click],
+        );
+      }
+    }
+    const chart = await repo.getFetalChartData(limit);
+    expect(chart).toStrictEqual(await referenceChart(limit));
+    if (points) expect(chart.map((p) => [p.date, p.value])).toEqual(points);
+  });
+
+  it("fails with a type error on a date that is not an integer, as the reference does", async () => {
+    const db = await Repository.database;
+    await db.execute(
+      "insert into fetal (fetal_id, date, start_time, end_time, create_at, state) values (1, 'abc', 1, 2, 1, 0)",
+    );
+    await expect(referenceChart(1095)).rejects.toThrow(TypeError);
+    await expect(repo.getFetalChartData(1095)).rejects.toThrow(TypeError);
   });
 });

@@ -205,6 +205,84 @@ test("the chart: a quick tap shows the value at its point, no curve below 0, the
   await keepScreenshot(page, "history-chart-tooltip", info);
 });
 
+test("while the list shows, the chart is drawn ahead out of sight and reach; each tap on 曲线图 shows a fresh one", async ({
+  page,
+}) => {
+  const app = await appWithDays(page, 9);
+  const screen = await app.openHistory();
+  const held = screen.locator('.nv-h-page > div[aria-hidden="true"]');
+  const chart = screen.getByRole("img", { name: "推算次数曲线图" });
+  const daysInView = screen.getByRole("list", { name: "曲线图中的推算次数" }).getByRole("listitem");
+  const tip = chart.locator("[data-tooltip]");
+
+  /** Waits for the chart drawn ahead, checks that nothing of it shows or takes a tap or focus. */
+  const heldAhead = async (mark: string) => {
+    await expect(held.locator("path[d]").first()).toBeAttached({ timeout: 10_000 });
+    await expect(chart).toHaveCount(0);
+    await expect(daysInView).toHaveCount(0);
+    await expect(cards(screen)).toHaveCount(9);
+    await expect(held.locator("svg").first()).not.toBeInViewport();
+    // the screen looks the same, pixel for pixel, with the chart hidden outright
+    await page.waitForTimeout(300);
+    const seen = await page.screenshot();
+    await held.evaluate((el) => (el.style.visibility = "hidden"));
+    const without = await page.screenshot();
+    await held.evaluate((el) => (el.style.visibility = ""));
+    expect(seen.equals(without)).toBe(true);
+    const reach = await held.evaluate((el, mark) => {
+      let hits = 0;
+      for (let x = 1; x < innerWidth; x += 16) {
+        for (let y = 1; y < innerHeight; y += 16) {
+          hits += document.elementsFromPoint(x, y).filter((e) => el.contains(e)).length;
+        }
+      }
+      const svg = el.querySelector("svg")!;
+      svg.tabIndex = 0;
+      svg.focus();
+      const focused = el.contains(document.activeElement);
+      svg.removeAttribute("tabindex");
+      const root = document.scrollingElement!;
+      el.dataset.mark = mark;
+      return { hits, focused, scrollsSideways: root.scrollWidth > root.clientWidth };
+    }, mark);
+    expect(reach).toEqual({ hits: 0, focused: false, scrollsSideways: false });
+  };
+  const shownChart = (mark: string) =>
+    screen.locator(`.nv-h-page > div[data-mark="${mark}"]:not([aria-hidden])`).getByRole("img", {
+      name: "推算次数曲线图",
+    });
+
+  await heldAhead("first");
+  await screen.getByRole("button", { name: "曲线图" }).click();
+  // the very chart drawn ahead, now seen and named
+  await expect(shownChart("first")).toBeVisible();
+  await expect(chart.locator("path[d]").first()).toBeInViewport();
+  await expect(daysInView).toHaveCount(6);
+  const firstWindow = await daysInView.allTextContents();
+  await expect(tip).toHaveCount(0);
+
+  // moved by a drag, a value picked
+  const box = (await chart.boundingBox())!;
+  await page.mouse.move(box.x + box.width * 0.25, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.75, box.y + box.height / 2, { steps: 8 });
+  await page.mouse.up();
+  await expect.poll(() => daysInView.allTextContents()).not.toEqual(firstWindow);
+  const dot = (await chart.locator("[data-dots] circle").nth(4).boundingBox())!;
+  await page.touchscreen.tap(dot.x + dot.width / 2, dot.y + dot.height / 2);
+  await expect(tip).toHaveCount(1);
+
+  // back to the list: the chart shown goes; the next one, drawn ahead, opens as a new one would
+  await screen.getByRole("button", { name: "列表" }).click();
+  await expect(chart).toHaveCount(0);
+  await expect(screen.locator('[data-mark="first"]')).toHaveCount(0);
+  await heldAhead("second");
+  await screen.getByRole("button", { name: "曲线图" }).click();
+  await expect(shownChart("second")).toBeVisible();
+  expect(await daysInView.allTextContents()).toEqual(firstWindow);
+  await expect(tip).toHaveCount(0);
+});
+
 test("the info dialog is named by what it says and holds the focus", async ({ page }) => {
   const app = await appWithDays(page, 1);
   const screen = await app.openHistory();

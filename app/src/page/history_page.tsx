@@ -6,6 +6,7 @@ import {
   Suspense,
   useCallback,
   useEffect,
+  useMemo,
   useRef,
   useState,
   type ReactNode,
@@ -20,6 +21,7 @@ import { useDisposeOnUnmount, useSelector } from "../ui/change_notifier";
 import { argb, blackWithOpacity } from "../ui/color";
 import { showNuvoraDialog } from "../ui/dialog";
 import { slideDurationMs, useRouteShown } from "../ui/navigator";
+import { ChartHeld } from "./history/chart_held";
 import { installHistoryCss } from "./history/history_css";
 import { HistoryListView } from "./history/history_list";
 import { FetalStatusDot, statusName } from "./history/status";
@@ -35,9 +37,6 @@ installHistoryCss();
 export function readHistoryEarly(): void {
   HistoryModel.readFirstPageEarly();
 }
-
-/** After the slide that brings the screen in: the chart's preload waits for it. */
-const chartPreloadDelayMs = slideDurationMs + 100;
 
 // The chart library is large and not needed for the first frame of this screen. Once its code is
 // here the chart is drawn directly: a lazy view waits behind a placeholder, and React holds back
@@ -61,46 +60,103 @@ function Chart({ model }: { model: HistoryModel }) {
   );
 }
 
-/** Out of sight and out of reach: a chart drawn only to warm its code. */
-const warmUpStyle: React.CSSProperties = {
-  position: "fixed",
-  top: 0,
-  left: "-200vw",
-  width: "100vw",
-  visibility: "hidden",
-  pointerEvents: "none",
-};
+/**
+ * Where a chart drawn ahead waits: in its place below the list, taking no room, moved off screen
+ * by a transform (which no element below inherits), so that showing it restyles only this box.
+ */
+const heldStyle: React.CSSProperties = { height: 0, transform: "translateX(100vw)" };
 
-/** A chart that fails to warm up is simply not warmed: the real one shows its own error. */
-class QuietBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
+/**
+ * A chart held ahead that fails is simply not held: shown, it is drawn afresh and its error, if
+ * it fails again, goes to the screen's own boundary, as for a chart made on the tap.
+ */
+class HeldBoundary extends Component<
+  { held: boolean; children: ReactNode },
+  { error: unknown; caughtHeld: boolean | null }
+> {
+  override state = { error: null as unknown, caughtHeld: null as boolean | null };
+  static getDerivedStateFromError(error: unknown) {
+    return { error: error ?? new Error("chart failed"), caughtHeld: null };
+  }
+  static getDerivedStateFromProps(
+    props: { held: boolean },
+    state: { error: unknown; caughtHeld: boolean | null },
+  ) {
+    if (state.error === null) return null;
+    if (state.caughtHeld === null) return { caughtHeld: props.held };
+    // failed while held, now shown: drawn again
+    if (state.caughtHeld && !props.held) return { error: null, caughtHeld: null };
+    return null;
   }
   override render(): ReactNode {
-    return this.state.failed ? null : this.props.children;
+    const { error, caughtHeld } = this.state;
+    if (error === null) return this.props.children;
+    if (caughtHeld === false) throw error;
+    return null;
   }
 }
 
 /**
- * Draws the chart once where nobody sees it, then goes: the first drawing of the chart library
- * (its styles, its code run for the first time) costs far more than any later one, and this
- * way the tap on "曲线图" does not pay for it. Drawn in a transition, so it gives way to taps.
+ * The chart, shown or held ahead (see `ChartSlot`). Showing a held one changes this box's
+ * attributes and the figure's name: the chart itself is the same element and is not redrawn.
  */
-function ChartWarmUp({ model, onDone }: { model: HistoryModel; onDone: () => void }) {
+function ChartLayer({ model, held }: { model: HistoryModel; held: boolean }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const chart = useMemo(() => <Chart model={model} />, [model]);
   useEffect(() => {
-    const id = setTimeout(onDone, 0);
-    return () => clearTimeout(id);
-  }, [onDone]);
-  const View = chartModule?.ChartView;
-  if (!View) return null;
+    const el = ref.current;
+    if (!held || !el) return;
+    // Out of reach without `inert` (taking it away would restyle every element of the chart in
+    // the tap's frame): off screen, nothing in it can be tapped; focus that lands in it goes
+    // back where it came from.
+    const refuse = (e: FocusEvent) => {
+      (e.target as HTMLElement).blur();
+      const from = e.relatedTarget;
+      if (from instanceof HTMLElement && !el.contains(from)) from.focus();
+    };
+    el.addEventListener("focusin", refuse);
+    return () => el.removeEventListener("focusin", refuse);
+  }, [held]);
   return (
-    <div aria-hidden inert style={warmUpStyle}>
-      <QuietBoundary>
-        <View model={model} />
-      </QuietBoundary>
+    <div ref={ref} aria-hidden={held ? true : undefined} style={held ? heldStyle : undefined}>
+      <ChartHeld.Provider value={held}>
+        <HeldBoundary held={held}>{chart}</HeldBoundary>
+      </ChartHeld.Provider>
     </div>
   );
+}
+
+/**
+ * The chart view. While the list shows, the next chart is drawn ahead, in a transition once its
+ * code and points are in (`ahead`), and held out of sight; the tap on "曲线图" then only shows
+ * it. Each showing is a new chart all the same, as one made on the tap: the one shown goes with
+ * the switch back to the list, and the next is drawn ahead from the start (its first window,
+ * nothing picked). Its points are the model's, read once for the screen; a chart held over
+ * points that have since changed is dropped and drawn again.
+ */
+function ChartSlot({ model, ahead }: { model: HistoryModel; ahead: boolean }) {
+  const shown = useSelector(model, (m) => m.displayMode) !== 0;
+  const data = useSelector(model, (m) => m.chartData);
+  // How many times the chart has been shown: each showing is keyed by its number, and the chart
+  // held ahead by the next one's.
+  const [showings, setShowings] = useState({ count: shown ? 1 : 0, shown });
+  let count = showings.count;
+  if (showings.shown !== shown) {
+    if (shown) count++;
+    setShowings({ count, shown });
+  }
+  const next = count + 1;
+  const [drawn, setDrawn] = useState<{ key: number; data: unknown } | null>(null);
+  const heldReady = ahead && data !== null;
+  useEffect(() => {
+    if (shown || !heldReady || (drawn?.key === next && drawn.data === data)) return;
+    startTransition(() => setDrawn({ key: next, data }));
+  }, [shown, heldReady, drawn, next, data]);
+  if (shown) return <ChartLayer key={count} model={model} held={false} />;
+  if (heldReady && drawn?.key === next && drawn.data === data) {
+    return <ChartLayer key={next} model={model} held />;
+  }
+  return null;
 }
 
 const grey = argb(0xff9e9e9e);
@@ -166,13 +222,14 @@ function ViewSwitch({ model }: { model: HistoryModel }) {
   );
 }
 
-function Body({ model }: { model: HistoryModel }) {
+function Body({ model, chartAhead }: { model: HistoryModel; chartAhead: boolean }) {
   const mode = useSelector(model, (m) => m.displayMode);
   // Each switch makes the other view afresh: a new list controller, a new chart window.
-  return mode === 0 ? (
-    <HistoryListView key="list" model={model} />
-  ) : (
-    <Chart key="chart" model={model} />
+  return (
+    <>
+      {mode === 0 && <HistoryListView key="list" model={model} />}
+      <ChartSlot model={model} ahead={chartAhead} />
+    </>
   );
 }
 
@@ -211,37 +268,23 @@ export function HistoryPage({ model: given }: { model?: HistoryModel }) {
   const [model] = useState(() => (given && !given.disposed ? given : newHistoryModel()));
   const [owned] = useState(() => [model]);
   useDisposeOnUnmount(owned);
-  const [warmUp, setWarmUp] = useState<"no" | "now" | "done">("no");
-  const pointsIn = useCallback(
-    () => startTransition(() => setWarmUp((w) => (w === "no" ? "now" : w))),
-    [],
-  );
-  const mode = useSelector(model, (m) => m.displayMode);
-  const warmedUp = useCallback(() => setWarmUp("done"), []);
-  useEffect(() => {
-    // the chart, once shown for real, needs no warming up
-    const onChange = () => {
-      if (model.displayMode !== 0) setWarmUp("done");
-    };
-    model.addListener(onChange);
-    return () => model.removeListener(onChange);
-  }, [model]);
+  const [chartAhead, setChartAhead] = useState(false);
+  const pointsIn = useCallback(() => startTransition(() => setChartAhead(true)), []);
   return (
     <div className="nv-h-page">
       <HistoryBar />
       <ViewSwitch model={model} />
-      <Body model={model} />
+      <Body model={model} chartAhead={chartAhead} />
       <ChartPreload model={model} onPointsIn={pointsIn} />
-      {warmUp === "now" && mode === 0 && <ChartWarmUp model={model} onDone={warmedUp} />}
     </div>
   );
 }
 
 /**
- * Once the first cards are up and the screen has slid in, fetches the chart's code and reads its
- * points, so the switch to it waits for neither; `onPointsIn` then warms the chart up. A screen
- * drawn ahead, out of sight, waits until it is shown; this part alone reads that, so showing the
- * screen redraws nothing else.
+ * Once the first cards are painted, fetches the chart's code and reads its points, so the switch
+ * to it waits for neither; once they are in and the screen has slid in, `onPointsIn` has the
+ * chart drawn ahead. A screen drawn ahead, out of sight, waits until it is shown; this part
+ * alone reads that, so showing the screen redraws nothing else.
  */
 function ChartPreload({ model, onPointsIn }: { model: HistoryModel; onPointsIn: () => void }) {
   const shown = useRouteShown();
@@ -252,20 +295,33 @@ function ChartPreload({ model, onPointsIn }: { model: HistoryModel; onPointsIn: 
   const preloaded = useRef(false);
   useEffect(() => {
     if (!shown || !firstPageIn || preloaded.current) return;
-    const id = setTimeout(() => {
+    const shownAt = performance.now();
+    const start = () => {
       preloaded.current = true;
       const points = model.loadAll();
       fireAndForget(points, "history chart preload");
+      // the drawing ahead is long: it waits for the end of the slide
+      const slidIn = new Promise<void>((resolve) =>
+        setTimeout(resolve, Math.max(0, shownAt + slideDurationMs - performance.now())),
+      );
       loadChart().then(
         () =>
-          points.then(() => {
+          Promise.all([points, slidIn]).then(() => {
             // only over points that came: a chart without them would ask for them again
             if (model.chartData?.length) onPointsIn();
           }),
         () => undefined,
       );
-    }, chartPreloadDelayMs);
-    return () => clearTimeout(id);
+    };
+    // after the frame that shows the first cards: the code's first run must not hold it up
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(start, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, [model, firstPageIn, shown, onPointsIn]);
   return null;
 }

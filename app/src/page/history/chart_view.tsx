@@ -10,7 +10,16 @@ import {
   useXScale,
   useYScale,
 } from "@mui/x-charts";
-import { useCallback, useEffect, useId, useMemo, useRef, useState, type ReactNode } from "react";
+import {
+  useCallback,
+  useContext,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
 import type { ChartData } from "../../bean/chart_data";
 import { fireAndForget } from "../../debug_log";
 import type { HistoryModel } from "../../model/history_model";
@@ -27,6 +36,7 @@ import {
   tens,
   visibleSpan,
 } from "./chart_window";
+import { ChartHeld } from "./chart_held";
 
 const lineColor = argb(primaryColor.value);
 const tooltipStyle: React.CSSProperties = {
@@ -171,6 +181,19 @@ function PointPicker({
   );
 }
 
+/**
+ * The chart's figure, named for a screen reader once it shows. Only this part redraws when a
+ * chart held ahead is shown: what it holds is the same element as before.
+ */
+function ChartFigure({ children }: { children: ReactNode }) {
+  const held = useContext(ChartHeld);
+  return (
+    <Box role={held ? undefined : "img"} aria-label={held ? undefined : "推算次数曲线图"}>
+      {children}
+    </Box>
+  );
+}
+
 /** The line chart of the estimates for the window [minX, maxX]; index 0 is the newest day. */
 function HistoryChart({
   data,
@@ -210,7 +233,7 @@ function HistoryChart({
             ) : null,
           )}
       </Box>
-      <Box role="img" aria-label="推算次数曲线图">
+      <ChartFigure>
         <ChartsDataProvider
           height={chartHeight}
           margin={{ top: 16, right: 16, bottom: 0, left: 0 }}
@@ -274,7 +297,7 @@ function HistoryChart({
             {shown && <PointTooltip data={data} index={picked} />}
           </ChartsSurface>
         </ChartsDataProvider>
-      </Box>
+      </ChartFigure>
     </>
   );
 }
