@@ -1,6 +1,6 @@
 import { Suspense, useEffect, useState, type ReactNode } from "react";
 import { App } from "./app";
-import { BagsTab } from "./page/bags/bags_entry";
+import { BagsTab, preloadBagsPageWhenIdle } from "./page/bags/bags_entry";
 import { useFetalModel, type FetalModel } from "./model/fetal_model";
 import { EmptyPage } from "./page/empty_page";
 import { FetalPage } from "./page/fetal_page";
@@ -147,6 +147,7 @@ export function HomePage({ tabs = homeTabs }: { tabs?: HomeTab[] }) {
           whenIdle(lessonScreen.preload);
           // A count's end shows a dialog, and saving it a message: their code is here by then.
           whenIdle(() => void preloadDialogView().then(preloadToastBar));
+          preloadBagsPageWhenIdle();
         });
       }, 0),
     );

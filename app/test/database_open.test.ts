@@ -16,6 +16,7 @@ import { SerialDatabase } from "../src/platform/database/serial_database";
 import { setUpNewAppFile } from "../src/repository/app_file_setup";
 import { FetalRepository } from "../src/repository/fetal_repo";
 import { databaseName, databaseVersion, Repository } from "../src/repository/repository";
+import { resetJournalState, useJournalStorage } from "../src/repository/write_journal";
 
 const hour = 3_600_000;
 
@@ -177,6 +178,128 @@ describe("reads issued while the file is still opening", () => {
     const latest = await FetalRepository.instance.getLatestFetal();
     expect(latest?.fetalId).toBe(f.fetalId);
     expect(latest?.actions.map((a) => a.clickTime)).toEqual([start + 1000, start + 2000]);
+  });
+});
+
+/** A page's storage for the journal. */
+class MemoryStorage implements Storage {
+  private readonly _items = new Map<string, string>();
+  get length(): number {
+    return this._items.size;
+  }
+  key(index: number): string | null {
+    return [...this._items.keys()][index] ?? null;
+  }
+  getItem(key: string): string | null {
+    return this._items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this._items.set(key, String(value));
+  }
+  removeItem(key: string): void {
+    this._items.delete(key);
+  }
+  clear(): void {
+    this._items.clear();
+  }
+}
+
+describe("the resume's read sent with the open, where the driver sets the file up in it", () => {
+  const latestSql = "select *, max(_id) from fetal";
+
+  /** As the browser's worker: the app's file is set up inside the open, before any later statement. */
+  function useSetUpAtOpen(): void {
+    Repository.useFactory({
+      setsUpAtOpen: true,
+      async open(name, options) {
+        const file = new NodeSqlConnection(join(dir, name));
+        setUpNewAppFile({
+          userVersion: () =>
+            Number(
+              (file.db.prepare("pragma user_version").get() as { user_version: number })
+                .user_version,
+            ),
+          run: (sql, args) => void file.db.prepare(sql).run(...(args as (string | number)[])),
+        });
+        const c = new WorkerLikeConnection(file);
+        connections.push(c);
+        return SerialDatabase.open(c, options);
+      },
+    });
+  }
+
+  /** A count with two taps, stored by an earlier page. */
+  async function storedCount(): Promise<Fetal> {
+    useSetUpAtOpen();
+    const start = Date.now() - 60_000;
+    const f = Fetal.newFetal(start, start + hour);
+    f.addAction(new FetalAction(f.fetalId, start + 1000, start + 1000));
+    f.addAction(new FetalAction(f.fetalId, start + 2000, start + 2000));
+    await FetalRepository.instance._addFetal(f);
+    await closeCurrent();
+    return f;
+  }
+
+  /** A new page: its journal storage is the one given, it has written nothing yet. */
+  function newPage(storage: Storage | null = null): void {
+    useJournalStorage(storage);
+    resetJournalState();
+    useSetUpAtOpen();
+  }
+
+  afterEach(() => useJournalStorage(null));
+
+  it("is answered with the open's own exchange and gives the running count with its taps", async () => {
+    const f = await storedCount();
+    newPage();
+    const latest = await FetalRepository.instance.getLatestFetal();
+    expect(latest?.fetalId).toBe(f.fetalId);
+    expect(latest?.actions.map((a) => a.clickTime)).toEqual(f.actions.map((a) => a.clickTime));
+    const sent = connections[connections.length - 1].sent;
+    // Sent before the version read, and not once more after the open's answer.
+    expect(sent.indexOf(latestSql)).toBeLessThan(sent.indexOf("pragma user_version"));
+    expect(sent.filter((s) => s === latestSql)).toHaveLength(1);
+    expect(sent.filter((s) => s.startsWith("select * from fetal_action"))).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      "a count an earlier page journalled but never stored",
+      async (storage: Storage) => {
+        // That page's database never answered: the count is only in its journal.
+        useJournalStorage(storage);
+        resetJournalState();
+        Repository.useFactory({ open: () => new Promise(() => undefined) });
+        const f = Fetal.newFetal(Date.now() - 1000, Date.now() - 1000 + hour);
+        void FetalRepository.instance._addFetal(f);
+        newPage(storage);
+        return f;
+      },
+    ],
+    [
+      "a count this page stores before its first read",
+      async () => {
+        newPage();
+        const f = Fetal.newFetal(Date.now() - 1000, Date.now() - 1000 + hour);
+        void FetalRepository.instance._addFetal(f);
+        return f;
+      },
+    ],
+  ])("is not used over %s", async (_, write) => {
+    await storedCount();
+    const storage = new MemoryStorage();
+    const f = await write(storage);
+    expect((await FetalRepository.instance.getLatestFetal())?.fetalId).toBe(f.fetalId);
+  });
+
+  it("is dropped when the open repairs tables, and the read used comes after the repairs", async () => {
+    await oldFile();
+    newPage();
+    expect(await FetalRepository.instance.getLatestFetal()).toBeNull();
+    const sent = connections[connections.length - 1].sent;
+    const lastRepair = sent.findLastIndex((s) => s.startsWith("create table if not exists"));
+    expect(sent.lastIndexOf(latestSql)).toBeGreaterThan(lastRepair);
+    expect(sent.filter((s) => s === latestSql)).toHaveLength(2);
   });
 });
 

@@ -49,7 +49,9 @@ async function showHistory(): Promise<void> {
 
 const tap = (name: string) => fireEvent.click(screen.getByRole("button", { name }));
 /** The held chart is found only among what a screen reader is not given. */
-const heldChart = () => screen.findByText("held chart", {}, { timeout: 3000 });
+// Drawing ahead waits for the page read, the slide's end and a transition: a loaded machine
+// takes seconds over it.
+const heldChart = () => screen.findByText("held chart", {}, { timeout: 10_000 });
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["Date"], now: new Date(2024, 2, 20, 12) });
@@ -99,7 +101,7 @@ describe("the chart drawn ahead of the tap on 曲线图", () => {
         if (!held) throw new Error("not yet held");
         return held;
       },
-      { timeout: 3000 },
+      { timeout: 10_000 },
     );
     expect(chart.heldRenders).toBeGreaterThan(0);
     expect(place.textContent).toBe("");

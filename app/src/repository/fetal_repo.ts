@@ -2,10 +2,15 @@ import { ChartData } from "../bean/chart_data";
 import { effectiveGapMs, Fetal, FetalAction, FetalDay, nowMs } from "../bean/fetal";
 import { fireAndForget } from "../debug_log";
 import type { Database, DatabaseExecutor, Row, SqlValue } from "../platform/database/database";
-import { receivingOffSql, receivingOnSql, Repository } from "./repository";
+import { readWithOpen, receivingOffSql, receivingOnSql, Repository } from "./repository";
 import { fetalCreationStatements } from "./schema";
 import { intColumn, sqlInt } from "./sql";
-import { journalAppend, journalRemove, type JournalFetal } from "./write_journal";
+import {
+  journalAppend,
+  journalHasPending,
+  journalRemove,
+  type JournalFetal,
+} from "./write_journal";
 
 /** Dates of counts that were not cancelled, newest first; the history's pages are cut from these. */
 function periodDatesSql(offset: number, limit: number): string {
@@ -104,11 +109,51 @@ export interface FetalPeriodPage {
   readonly dateCount: number;
 }
 
+/** The newest count row (SQLite gives the row of the max with it). */
+const latestFetalSql = "select *, max(_id) from fetal";
+/** The taps of that same row's count, in stored order, in the same exchange. */
+const latestActionsSql =
+  "select * from fetal_action where fetal_id=(select fetal_id from fetal where _id=(select max(_id) from fetal)) order by _id";
+
+interface LatestRows {
+  readonly row: Row | undefined;
+  readonly actions: Row[];
+}
+
 /** The store of counts and taps. It keeps nothing in memory. */
 export class FetalRepository {
   private static _singleton: FetalRepository | null = null;
 
   private constructor() {}
+
+  /**
+   * The resume's read, sent with the open (see `readWithOpen`), for the first `getLatestFetal`.
+   * It holds only while nothing else of this store has used the database: it was read before
+   * anything this page writes, and before the journal's replay, so it is sent only when the
+   * journal holds nothing to replay.
+   */
+  private _latestAhead: { db: DatabaseExecutor; rows: Promise<LatestRows> } | null = null;
+  private _dbUsed = false;
+
+  _dropLatestAhead(): void {
+    this._latestAhead = null;
+  }
+
+  _restartLatestAhead(): void {
+    this._latestAhead = null;
+    this._dbUsed = false;
+  }
+
+  /** Called by every open, with the handle as the open sends. */
+  _readLatestWithOpen(db: DatabaseExecutor): void {
+    this._latestAhead = null;
+    if (this._dbUsed || journalHasPending()) return;
+    const row = db.rawQuery(latestFetalSql);
+    const actions = db.rawQuery(latestActionsSql);
+    const rows = Promise.all([row, actions]).then(([r, a]) => ({ row: r[0], actions: a }));
+    rows.catch(() => undefined); // a new file not set up yet: the read is made afresh
+    this._latestAhead = { db, rows };
+  }
 
   static get instance(): FetalRepository {
     FetalRepository._singleton ??= new FetalRepository();
@@ -121,6 +166,8 @@ export class FetalRepository {
   }
 
   private get _db(): Promise<Database> {
+    this._dbUsed = true;
+    this._latestAhead = null;
     return Repository.database;
   }
 
@@ -208,16 +255,22 @@ export class FetalRepository {
 
   /** The count to resume, with its taps, or null. */
   async getLatestFetal(): Promise<Fetal | null> {
-    const db = await this._db;
-    const rows = await db.rawQuery("select *, max(_id) from fetal");
-    const row = rows[0];
+    const db = await Repository.database;
+    const ahead = this._latestAhead;
+    this._latestAhead = null;
+    // Entries another page journalled since the read went out are being replayed now.
+    const holds = ahead?.db === db && !this._dbUsed && !journalHasPending();
+    const read = holds ? await ahead.rows.catch(() => null) : null;
+    const row = read ? read.row : (await db.rawQuery(latestFetalSql))[0];
     if (!row || row.fetal_id === null || row.fetal_id === undefined || row.state === 1) {
       return null;
     }
     const fetal = this._createFetal(row);
-    const actions = await db.rawQuery(
-      "select * from fetal_action where fetal_id=" + sqlInt(intColumn(row, "fetal_id")),
-    );
+    const actions =
+      read?.actions ??
+      (await db.rawQuery(
+        "select * from fetal_action where fetal_id=" + sqlInt(intColumn(row, "fetal_id")),
+      ));
     for (const a of actions) fetal.addAction(this._createAction(a));
     return fetal;
   }
@@ -779,3 +832,10 @@ function fetalEntry(
 function actionColumns(fetalId: number, action: FetalAction) {
   return { fetal_id: fetalId, click_time: action.clickTime, create_at: action.createAt };
 }
+
+// The count's resume reads the latest count first thing at start-up: its read goes with the open.
+readWithOpen({
+  send: (db) => FetalRepository.instance._readLatestWithOpen(db),
+  drop: () => FetalRepository.instance._dropLatestAhead(),
+  restart: () => FetalRepository.instance._restartLatestAhead(),
+});

@@ -13,6 +13,27 @@ import { replayJournal } from "./write_journal";
 
 type FactorySource = () => Promise<DatabaseFactory>;
 
+/** A read that goes out with the open, ahead of its answer (see `readWithOpen`). */
+export interface OpenRead {
+  send(db: DatabaseExecutor): void;
+  /** The open made or repaired tables after the read went out: its answer is not to be used. */
+  drop(): void;
+  /** Tests and tools start afresh (see `Repository.useFactory`): as at a page's start. */
+  restart(): void;
+}
+const openReads: OpenRead[] = [];
+
+/**
+ * `read` is sent with every open of the app's file where the driver sets the file up as it
+ * opens it, in the same exchange as the open and before its answer, so that a read needed at
+ * start-up does not wait for one more exchange with the database after it. It is dropped when
+ * the open then makes or repairs tables; it goes before the journal's replay, so its user
+ * decides whether its answer still holds.
+ */
+export function readWithOpen(read: OpenRead): void {
+  openReads.push(read);
+}
+
 /** Owner of the process's one database handle. */
 export class Repository {
   private static _database: Promise<Database> | null = null;
@@ -39,6 +60,7 @@ export class Repository {
   static useFactory(factory: DatabaseFactory | FactorySource): void {
     Repository._factory = typeof factory === "function" ? factory : async () => factory;
     Repository._database = null;
+    for (const read of openReads) read.restart();
   }
 }
 
@@ -108,6 +130,7 @@ async function tablesThere(db: DatabaseExecutor): Promise<Set<string>> {
 async function repairMissingTables(
   db: Database,
   found: Promise<Set<string>>,
+  repairing: () => void,
 ): Promise<Set<string>> {
   let there: Set<string>;
   try {
@@ -118,6 +141,7 @@ async function repairMissingTables(
   }
   for (const { table, create } of missingTableRepairs) {
     if (there.has(table)) continue;
+    repairing();
     try {
       await db.transaction((txn) => create(txn));
       there.add(table);
@@ -143,6 +167,7 @@ export async function getDatabase(): Promise<Database> {
     readAhead: (db) => {
       found = tablesThere(db);
       found.catch(() => undefined); // reported where it is used
+      if (factory.setsUpAtOpen) for (const read of openReads) read.send(db);
     },
     onCreate: async (db) => {
       created = true;
@@ -153,11 +178,13 @@ export async function getDatabase(): Promise<Database> {
       createdAll = bags !== null;
     },
   });
+  const dropOpenReads = () => openReads.forEach((read) => read.drop());
+  if (created) dropOpenReads();
   if (createdAll) {
     startOutbox(db);
   } else {
     const check = !created && found ? found : tablesThere(db);
-    if ((await repairMissingTables(db, check)).has("outbox")) startOutbox(db);
+    if ((await repairMissingTables(db, check, dropOpenReads)).has("outbox")) startOutbox(db);
   }
   // Writes a page noted but never stored, after the outbox's triggers so they are marked for
   // the server, and before anything a caller reads.

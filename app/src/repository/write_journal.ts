@@ -230,6 +230,20 @@ export function journalPending(): { key: string; entry: JournalEntry }[] {
   return found.sort((a, b) => a.seq - b.seq).map(({ key, entry }) => ({ key, entry }));
 }
 
+/**
+ * Whether earlier pages left entries for the next open to store. Storage that cannot be read
+ * counts as holding some: a caller then waits for the replay, which is always safe.
+ */
+export function journalHasPending(): boolean {
+  const storage = currentStorage();
+  if (!storage) return false;
+  try {
+    return allKeys(storage).some((key) => journalKey.test(key) && !own.has(key));
+  } catch {
+    return true;
+  }
+}
+
 const fetalReplaySql =
   "insert into fetal (fetal_id, date, start_time, end_time, create_at, state) select ?, ?, ?, ?, ?, ? where not exists (select 1 from fetal where fetal_id=? and state=?)";
 const actionReplaySql =

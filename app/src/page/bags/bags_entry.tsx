@@ -24,14 +24,15 @@ export function preloadBagsPage(): void {
   load().catch(() => undefined);
 }
 
-// Fetched in a quiet moment after start-up, so that the tab's first showing does not wait for it.
-function preloadWhenIdle(): void {
+/**
+ * Fetches the code in a quiet moment a little later, so that the tab's first showing does not
+ * wait for it. Called once the count's resume is done: on a slow start an idle moment comes
+ * while the database is still opening, and loading and running this code (MUI with it) then
+ * holds back the answers the start button waits for.
+ */
+export function preloadBagsPageWhenIdle(): void {
   const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 0));
   window.setTimeout(() => idle(preloadBagsPage, { timeout: 5000 }), 1000);
-}
-if (typeof window !== "undefined" && typeof document !== "undefined") {
-  if (document.readyState === "complete") preloadWhenIdle();
-  else window.addEventListener("load", preloadWhenIdle, { once: true });
 }
 
 /** The third home tab: the checklist once its code is here, its title bar until then. */

@@ -21,9 +21,13 @@ export const armMs = 300;
 /**
  * What a finger on the button makes. Nothing above the button listens for them; going on up to
  * React's root they would only be walked through the screen's tree to find no handler (the
- * pointer's enter and leave the most), on the main thread before the tap's frame.
+ * pointer's enter and leave the most), on the main thread before the tap's frame. The pointer's
+ * events are taken at the document, as they start down the tree: React listens at its root for
+ * every event on the way down as well, so stopped only at the button they would still run
+ * React's dispatch once each. The touch's stay at the button: a touch listener that may cancel,
+ * at the document, would hold every touch of the page for the main thread.
  */
-const touchEvents = [
+const pointerEvents = [
   "pointerover",
   "pointerout",
   "pointerdown",
@@ -31,10 +35,8 @@ const touchEvents = [
   "pointercancel",
   "gotpointercapture",
   "lostpointercapture",
-  "touchstart",
-  "touchend",
-  "touchcancel",
 ] as const;
+const touchEvents = ["touchstart", "touchend", "touchcancel"] as const;
 const keepToButton = (e: Event) => e.stopPropagation();
 
 type TapState = { onTap: () => void; armed: (at: number) => boolean };
@@ -79,18 +81,22 @@ function listenForTaps(
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.repeat && (e.key === "Enter" || e.key === " ")) e.preventDefault();
   };
-  button.addEventListener("pointerdown", onPointerDown);
-  button.addEventListener("pointerup", onPointerUp);
-  button.addEventListener("pointercancel", onPointerCancel);
+  const onPointer = (e: PointerEvent) => {
+    if (!(e.target instanceof Node) || !button.contains(e.target)) return;
+    e.stopPropagation();
+    if (e.type === "pointerdown") onPointerDown(e);
+    else if (e.type === "pointerup") onPointerUp(e);
+    else if (e.type === "pointercancel") onPointerCancel();
+  };
+  const page = button.ownerDocument;
+  for (const type of pointerEvents) page.addEventListener(type, onPointer, { capture: true });
   button.addEventListener("touchend", onTouchEnd, { passive: false });
   button.addEventListener("click", onClick);
   button.addEventListener("keydown", onKeyDown);
   for (const type of touchEvents) button.addEventListener(type, keepToButton, { passive: true });
   return () => {
     for (const type of touchEvents) button.removeEventListener(type, keepToButton);
-    button.removeEventListener("pointerdown", onPointerDown);
-    button.removeEventListener("pointerup", onPointerUp);
-    button.removeEventListener("pointercancel", onPointerCancel);
+    for (const type of pointerEvents) page.removeEventListener(type, onPointer, { capture: true });
     button.removeEventListener("touchend", onTouchEnd);
     button.removeEventListener("click", onClick);
     button.removeEventListener("keydown", onKeyDown);

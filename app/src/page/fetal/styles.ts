@@ -12,7 +12,9 @@ export const cardShadow = "0 -1px 1px rgba(0, 0, 0, 0.1)";
  * and every tap.
  */
 export const fetalCss = `
-.nv-layer { position: absolute; inset: 0; display: grid; place-items: center; pointer-events: none; }
+/* Sized by the ring area alone, so the countdown's new text each second lays out this layer only. */
+.nv-layer { position: absolute; inset: 0; display: grid; place-items: center; pointer-events: none;
+  contain: size layout; }
 .nv-countdown { font-size: var(--nv-countdown-size, 44px); font-weight: 700; line-height: 1; color: ${argb(0xff313635)};
   font-variant-numeric: tabular-nums; user-select: none; }
 .nv-fade { transition: opacity 300ms linear, visibility 300ms linear; }
@@ -43,7 +45,12 @@ export const fetalCss = `
   -webkit-mask-position: center; }
 .nv-card { background: ${nearWhite}; border-top-left-radius: 32px; border-top-right-radius: 32px;
   box-shadow: ${cardShadow}; padding-top: 16px; }
-.nv-row { display: flex; align-items: center; padding: 8px 24px; color: ${textColor}; }
+/* A row's box does not depend on what it shows (it is as tall as its 48 px touch area and its
+   padding, the figures are one line): a new figure then lays out its row alone, not the card and
+   the page around it. A flex item cannot be laid out apart from its container, so this is the
+   row's, not the figure's. */
+.nv-row { display: flex; align-items: center; height: 64px; contain: size layout; padding: 8px 24px;
+  color: ${textColor}; }
 .nv-row-icon { display: flex; margin-right: 8px; }
 .nv-row-label { font-size: 14px; white-space: nowrap; }
 .nv-row-value { flex: 1; text-align: center; white-space: pre; line-height: 1.2;

@@ -91,6 +91,11 @@ export interface DatabaseFactory {
    * an open that failed as "in-use" can be tried again.
    */
   waitForRelease?(): Promise<void>;
+  /**
+   * The driver sets the app's file up as it opens it (the browser's worker): a read sent right
+   * behind the open meets the file's tables.
+   */
+  readonly setsUpAtOpen?: boolean;
 }
 
 /**

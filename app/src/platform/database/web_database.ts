@@ -83,6 +83,9 @@ class WorkerConnection implements SqlConnection {
 }
 
 export const webDatabaseFactory = {
+  // The worker runs the app's set-up in the open (`setUpNewAppFile`).
+  setsUpAtOpen: true,
+
   async waitForRelease() {
     const locks = globalThis.navigator?.locks;
     // Without the lock there is nothing to wait on: the cover's retry button remains.
