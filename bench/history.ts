@@ -76,8 +76,6 @@ interface BenchApp {
     getFetalPeriodList(offset: number, limit: number): Promise<unknown[]>;
     getFetalPeriodPage(offset: number, limit: number): Promise<{ days: unknown[] }>;
     getFetalChartData(limit: number): Promise<unknown[]>;
-    // the chart's points worked out whole in SQL: the read as it was, timed beside the app's
-    _chartDataInSql(limit: number, now: number): Promise<unknown[]>;
   };
   database(): Promise<{
     execute(sql: string, args?: unknown[]): Promise<void>;
@@ -154,11 +152,10 @@ function makeDriver(app: BenchApp) {
     },
 
     /** One read, timed once. */
-    async once(name: "page, ours" | "chart, ours" | "chart, whole in SQL" | "page, as written") {
+    async once(name: "page, ours" | "chart, ours" | "page, as written") {
       const read = {
         "page, ours": () => app.repo.getFetalPeriodPage(0, 10),
         "chart, ours": () => app.repo.getFetalChartData(1095),
-        "chart, whole in SQL": () => app.repo._chartDataInSql(1095, Date.now()),
         "page, as written": () => app.repo.getFetalPeriodList(0, 10),
       }[name];
       await app.database();
@@ -194,18 +191,13 @@ function makeDriver(app: BenchApp) {
       timings["page, ours"] = await time(() => app.repo.getFetalPeriodPage(0, 10), n);
       timings["chart, as written"] = await time(asWrittenChart, Math.min(n, 5));
       timings["chart, ours"] = await time(() => app.repo.getFetalChartData(1095), n);
-      timings["chart, whole in SQL"] = await time(
-        () => app.repo._chartDataInSql(1095, Date.now()),
-        n,
-      );
       // the reads must agree, or the figures mean nothing
       const samePage =
         JSON.stringify((await app.repo.getFetalPeriodPage(0, 10)).days) ===
         JSON.stringify(await app.repo.getFetalPeriodList(0, 10));
-      const ours = JSON.stringify(await app.repo.getFetalChartData(1095));
       const sameChart =
-        ours === JSON.stringify(await asWrittenChart()) &&
-        ours === JSON.stringify(await app.repo._chartDataInSql(1095, Date.now()));
+        JSON.stringify(await app.repo.getFetalChartData(1095)) ===
+        JSON.stringify(await asWrittenChart());
       const days = (await app.repo.getFetalChartData(1095)).length;
       return { timings, samePage, sameChart, days };
     },
@@ -329,12 +321,7 @@ async function browserReads(page: Page, url: string, data: SeedData, measuredDay
   // when the screen opens in a freshly started app; `coldRuns` times over.
   const cold: Record<string, number[]> = {};
   for (let i = 0; i < coldRuns; i++) {
-    for (const name of [
-      "page, ours",
-      "chart, ours",
-      "chart, whole in SQL",
-      "page, as written",
-    ] as const) {
+    for (const name of ["page, ours", "chart, ours", "page, as written"] as const) {
       await openBench();
       (cold[name] ??= []).push(
         await page.evaluate(
@@ -957,15 +944,6 @@ function report(
     `chart read vs native ${nativeChart.toFixed(1)} ms: warm ${(chartRow.browser.median / nativeChart).toFixed(2)}×, ` +
       `cold ${((chartRow.browserCold?.median ?? NaN) / nativeChart).toFixed(2)}× (budget ≤ 2.5×)`,
   );
-  const sqlRow = rows.find((r) => r.read === "chart, whole in SQL");
-  if (sqlRow) {
-    const n = sqlRow.native.median;
-    console.log(
-      `beside it, the chart worked out whole in SQL (the read as it was), same run: native ${n.toFixed(1)} ms, ` +
-        `warm ${sqlRow.browser.median.toFixed(1)} ms ${(sqlRow.browser.median / n).toFixed(2)}×, ` +
-        `cold ${(sqlRow.browserCold?.median ?? NaN).toFixed(0)} ms ${((sqlRow.browserCold?.median ?? NaN) / n).toFixed(2)}×`,
-    );
-  }
   const inApp = spread(browser.coldInApp);
   console.log(
     `beside it, the chart read cold as the app meets it (a fresh start of the app, its open and ` +

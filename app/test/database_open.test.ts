@@ -17,6 +17,7 @@ import { setUpNewAppFile } from "../src/repository/app_file_setup";
 import { FetalRepository } from "../src/repository/fetal_repo";
 import { databaseName, databaseVersion, Repository } from "../src/repository/repository";
 import { resetJournalState, useJournalStorage } from "../src/repository/write_journal";
+import { FakeStorage } from "./support/fake_storage";
 
 const hour = 3_600_000;
 
@@ -126,6 +127,18 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+/** A running count with two taps, stored by an earlier page opened through `use`. */
+async function storedCount(use: () => void): Promise<Fetal> {
+  use();
+  const start = Date.now() - 60_000;
+  const f = Fetal.newFetal(start, start + hour);
+  f.addAction(new FetalAction(f.fetalId, start + 1000, start + 1000));
+  f.addAction(new FetalAction(f.fetalId, start + 2000, start + 2000));
+  await FetalRepository.instance._addFetal(f);
+  await closeCurrent();
+  return f;
+}
+
 describe("reads issued while the file is still opening", () => {
   it.each([
     ["a new file", false],
@@ -167,42 +180,16 @@ describe("reads issued while the file is still opening", () => {
   });
 
   it("a running count is read back with its taps", async () => {
-    useWorkerLike();
-    const start = Date.now() - 60_000;
-    const f = Fetal.newFetal(start, start + hour);
-    f.addAction(new FetalAction(f.fetalId, start + 1000, start + 1000));
-    f.addAction(new FetalAction(f.fetalId, start + 2000, start + 2000));
-    await FetalRepository.instance._addFetal(f);
-    await closeCurrent();
+    const f = await storedCount(useWorkerLike);
     useWorkerLike();
     const latest = await FetalRepository.instance.getLatestFetal();
     expect(latest?.fetalId).toBe(f.fetalId);
-    expect(latest?.actions.map((a) => a.clickTime)).toEqual([start + 1000, start + 2000]);
+    expect(latest?.actions.map((a) => a.clickTime)).toEqual([
+      f.startTime + 1000,
+      f.startTime + 2000,
+    ]);
   });
 });
-
-/** A page's storage for the journal. */
-class MemoryStorage implements Storage {
-  private readonly _items = new Map<string, string>();
-  get length(): number {
-    return this._items.size;
-  }
-  key(index: number): string | null {
-    return [...this._items.keys()][index] ?? null;
-  }
-  getItem(key: string): string | null {
-    return this._items.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this._items.set(key, String(value));
-  }
-  removeItem(key: string): void {
-    this._items.delete(key);
-  }
-  clear(): void {
-    this._items.clear();
-  }
-}
 
 describe("the resume's read sent with the open, where the driver sets the file up in it", () => {
   const latestSql = "select *, max(_id) from fetal";
@@ -228,18 +215,6 @@ describe("the resume's read sent with the open, where the driver sets the file u
     });
   }
 
-  /** A count with two taps, stored by an earlier page. */
-  async function storedCount(): Promise<Fetal> {
-    useSetUpAtOpen();
-    const start = Date.now() - 60_000;
-    const f = Fetal.newFetal(start, start + hour);
-    f.addAction(new FetalAction(f.fetalId, start + 1000, start + 1000));
-    f.addAction(new FetalAction(f.fetalId, start + 2000, start + 2000));
-    await FetalRepository.instance._addFetal(f);
-    await closeCurrent();
-    return f;
-  }
-
   /** A new page: its journal storage is the one given, it has written nothing yet. */
   function newPage(storage: Storage | null = null): void {
     useJournalStorage(storage);
@@ -250,7 +225,7 @@ describe("the resume's read sent with the open, where the driver sets the file u
   afterEach(() => useJournalStorage(null));
 
   it("is answered with the open's own exchange and gives the running count with its taps", async () => {
-    const f = await storedCount();
+    const f = await storedCount(useSetUpAtOpen);
     newPage();
     const latest = await FetalRepository.instance.getLatestFetal();
     expect(latest?.fetalId).toBe(f.fetalId);
@@ -286,8 +261,8 @@ describe("the resume's read sent with the open, where the driver sets the file u
       },
     ],
   ])("is not used over %s", async (_, write) => {
-    await storedCount();
-    const storage = new MemoryStorage();
+    await storedCount(useSetUpAtOpen);
+    const storage = new FakeStorage();
     const f = await write(storage);
     expect((await FetalRepository.instance.getLatestFetal())?.fetalId).toBe(f.fetalId);
   });

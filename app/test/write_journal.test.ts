@@ -19,30 +19,10 @@ import {
   unreadJournalKeyPrefix,
   useJournalStorage,
 } from "../src/repository/write_journal";
+import { FakeStorage } from "./support/fake_storage";
 
-/** localStorage as a browser gives it; `full` makes every write fail as a full store does. */
-class FakeStorage implements Storage {
-  readonly items = new Map<string, string>();
-  full = false;
-  get length(): number {
-    return this.items.size;
-  }
-  key(index: number): string | null {
-    return [...this.items.keys()][index] ?? null;
-  }
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    if (this.full) throw new DOMException("quota exceeded", "QuotaExceededError");
-    this.items.set(key, String(value));
-  }
-  removeItem(key: string): void {
-    this.items.delete(key);
-  }
-  clear(): void {
-    this.items.clear();
-  }
+/** The page's storage, with the journal's keys at hand. */
+class JournalStorage extends FakeStorage {
   journalKeys(): string[] {
     return [...this.items.keys()].filter((k) => k.startsWith(journalKeyPrefix)).sort();
   }
@@ -51,7 +31,7 @@ class FakeStorage implements Storage {
 const repo = FetalRepository.instance;
 const start = new Date(2024, 2, 15, 9).getTime();
 let dir: string;
-let storage: FakeStorage;
+let storage: JournalStorage;
 const opened: Database[] = [];
 
 /** A page whose database never answers: its writes are noted, then the page goes. */
@@ -106,7 +86,7 @@ function tap(at: number): FetalAction {
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), "nuvora-journal-"));
-  storage = new FakeStorage();
+  storage = new JournalStorage();
   useJournalStorage(storage);
   setDebugLogEnabled(true);
   // the file exists, as on a phone that counted before

@@ -19,6 +19,7 @@ import { HistoryModel } from "../model/history_model";
 import { NuvoraAppBar, PlainIconButton } from "../ui/app_bar";
 import { useDisposeOnUnmount, useSelector } from "../ui/change_notifier";
 import { argb, blackWithOpacity } from "../ui/color";
+import { keepFocusOut } from "../ui/focus_guard";
 import { showNuvoraDialog } from "../ui/dialog";
 import { slideDurationMs, useRouteShown } from "../ui/navigator";
 import { ChartHeld } from "./history/chart_held";
@@ -106,16 +107,8 @@ function ChartLayer({ model, held }: { model: HistoryModel; held: boolean }) {
   useEffect(() => {
     const el = ref.current;
     if (!held || !el) return;
-    // Out of reach without `inert` (taking it away would restyle every element of the chart in
-    // the tap's frame): off screen, nothing in it can be tapped; focus that lands in it goes
-    // back where it came from.
-    const refuse = (e: FocusEvent) => {
-      (e.target as HTMLElement).blur();
-      const from = e.relatedTarget;
-      if (from instanceof HTMLElement && !el.contains(from)) from.focus();
-    };
-    el.addEventListener("focusin", refuse);
-    return () => el.removeEventListener("focusin", refuse);
+    // Out of reach without `inert`: off screen, nothing in it can be tapped, and focus is kept out.
+    return keepFocusOut(el);
   }, [held]);
   return (
     <div ref={ref} aria-hidden={held ? true : undefined} style={held ? heldStyle : undefined}>

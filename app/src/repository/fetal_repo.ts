@@ -49,59 +49,6 @@ const effectiveTapsSql =
   String(effectiveGapMs) +
   ")";
 
-/**
- * Per date of `c`, its counts as a JSON list of lists: each count's number of taps with a time,
- * then their click times less the count's start (short numbers), in stored order. The ordered
- * subquery walks the tap index in order, where an ordered aggregate would sort; SQLite keeps a
- * subquery's order for an aggregate such as group_concat.
- */
-const dayTapsSql =
-  "'[[' || group_concat((select count(*) || coalesce(',' || group_concat(t.click_time - c.start_time), '') from (select a.click_time from fetal_action as a where a.fetal_id=c.fetal_id and a.click_time is not null order by a._id) as t), '],[') || ']]'";
-
-/** The chart's points with each count's effective taps and the day's estimate worked out in SQL. */
-export function chartDataInSqlSql(limit: number): string {
-  return (
-    "with d as (" +
-    periodDatesSql(0, limit) +
-    "), c as (" +
-    finishedCountsSql("d") +
-    ") select c.date as date, (sum(" +
-    effectiveTapsSql +
-    ")*12)/count(*) as value from c group by c.date order by c.date desc"
-  );
-}
-
-/**
- * A day's estimate from `dayTapsSql`'s text: each count's effective taps by the rule of
- * `Fetal.addAction`, then `FetalDay.calculationCount`. Null when a time is not a safe integer
- * or a tap's time came out null (only SQLite's own arithmetic gives the same answer then).
- */
-export function dayEstimateOf(packed: SqlValue | undefined): number | null {
-  if (typeof packed !== "string") return null;
-  let counts: unknown;
-  try {
-    counts = JSON.parse(packed);
-  } catch {
-    return null;
-  }
-  if (!Array.isArray(counts) || counts.length === 0) return null;
-  let sum = 0;
-  for (const taps of counts as unknown[]) {
-    if (!Array.isArray(taps)) return null;
-    const n: unknown = taps[0];
-    // group_concat leaves out a time that came out null
-    if (typeof n !== "number" || taps.length !== n + 1) return null;
-    let previous = 0;
-    for (let i = 1; i <= n; i++) {
-      const click: unknown = taps[i];
-      if (typeof click !== "number" || !Number.isSafeInteger(click)) return null;
-      if (i === 1 || click - previous > effectiveGapMs) sum++;
-      previous = click;
-    }
-  }
-  return Math.trunc((sum * 12) / counts.length);
-}
-
 /** One page of days, read for the list, with the number of dates the page selected. */
 export interface FetalPeriodPage {
   readonly days: FetalDay[];
@@ -380,11 +327,9 @@ export class FetalRepository {
   }
 
   /**
-   * The chart's points for the newest `limit` dates, newest first: equal to `calculationCount` of
-   * the days `getFetalPeriodList` gives, and to `chartDataInSqlSql`'s answer for every file.
-   * SQLite picks the counts and walks each one's taps in the index, handing over one row per
-   * day with its counts' click times packed into a text; the five-minute rule and the day's
-   * estimate are worked out here: the browser's SQLite is many times slower at them.
+   * The chart's points for the newest `limit` dates, newest first, one row per day with its
+   * estimate worked out in SQL: equal to `calculationCount` of the days `getFetalPeriodList`
+   * gives.
    */
   async getFetalChartData(limit: number): Promise<ChartData[]> {
     const db = await this._db;
@@ -393,26 +338,10 @@ export class FetalRepository {
       periodDatesSql(0, limit) +
       "), c as (" +
       finishedCountsSql("d") +
-      ") select c.date, " +
-      dayTapsSql +
-      " from c group by c.date order by c.date desc";
-    const now = nowMs();
-    const rows = (await db.rawQueryArrays(sql, [now])).rows;
-    const points: ChartData[] = [];
-    for (const row of rows) {
-      const date = intAt(row, 0, "date");
-      const value = dayEstimateOf(row[1]);
-      // a value no write of the app makes (a real, a time past 2^53): SQLite's arithmetic then
-      if (value === null) return this._chartDataInSql(limit, now);
-      points.push(new ChartData(date, value));
-    }
-    return points;
-  }
-
-  /** The chart's points worked out whole in SQL, at the present moment `now`. */
-  async _chartDataInSql(limit: number, now: number): Promise<ChartData[]> {
-    const db = await this._db;
-    const rows = (await db.rawQueryArrays(chartDataInSqlSql(limit), [now])).rows;
+      ") select c.date as date, (sum(" +
+      effectiveTapsSql +
+      ")*12)/count(*) as value from c group by c.date order by c.date desc";
+    const rows = (await db.rawQueryArrays(sql, [nowMs()])).rows;
     return rows.map((r) => new ChartData(intAt(r, 0, "date"), intAt(r, 1, "value")));
   }
 

@@ -10,6 +10,7 @@ import {
   type ReactNode,
 } from "react";
 import { ChangeNotifier, useSelector } from "./change_notifier";
+import { keepFocusOut } from "./focus_guard";
 import { GlobalKey } from "./global_key";
 import { RouteContext } from "./route_context";
 
@@ -349,16 +350,8 @@ function RouteLayer({
   useEffect(() => {
     const el = ref.current;
     if (!prepared || !slide || !el) return;
-    // Out of reach without `inert`: taking that away on the push would restyle every element
-    // of the layer in the tap's frame. Off screen, nothing in it can be tapped; focus that
-    // lands in it (a script's, say) goes back where it came from.
-    const refuse = (e: FocusEvent) => {
-      (e.target as HTMLElement).blur();
-      const from = e.relatedTarget;
-      if (from instanceof HTMLElement && !el.contains(from)) from.focus();
-    };
-    el.addEventListener("focusin", refuse);
-    return () => el.removeEventListener("focusin", refuse);
+    // Out of reach without `inert`: off screen, nothing in it can be tapped, and focus is kept out.
+    return keepFocusOut(el);
   }, [prepared, slide]);
 
   useEffect(() => {
