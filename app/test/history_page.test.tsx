@@ -211,19 +211,31 @@ describe("the screen's first frame", () => {
     }
   });
 
-  it("a list whose first page comes later draws that page whole", async () => {
+  it("a list whose first page comes later draws the days in view first too; the rest follow", async () => {
     const controller = new PagingController<number>(() => undefined);
     const delegate = defaultPagedListDelegate(
       (i: number) => <span>{`item ${i}`}</span>,
       () => undefined,
       () => undefined,
     );
-    render(<PagedListView controller={controller} delegate={delegate} firstCount={() => 3} />);
+    const counted: number[][] = [];
+    const firstCount = (items: readonly number[]) => (counted.push([...items]), 3);
+    render(<PagedListView controller={controller} delegate={delegate} firstCount={firstCount} />);
     expect(cards()).toHaveLength(0);
+    expect(screen.getByLabelText("加载中")).toBeTruthy();
     act(() => {
       controller.value = { nextPageKey: null, items: [0, 1, 2, 3, 4, 5], error: null };
     });
-    expect(cards()).toHaveLength(6);
+    // counted over the page that came, and the frame that puts it in draws only those
+    expect(counted).toEqual([[0, 1, 2, 3, 4, 5]]);
+    expect(cards().map((c) => c.textContent)).toEqual(["item 0", "item 1", "item 2"]);
+    await vi.waitFor(() => expect(cards()).toHaveLength(6));
+    // the next page is added whole: only the first items wait for a frame
+    act(() => {
+      controller.value = { nextPageKey: null, items: [0, 1, 2, 3, 4, 5, 6, 7], error: null };
+    });
+    expect(cards()).toHaveLength(8);
+    expect(counted).toHaveLength(1);
   });
 
   it("the menu's early read is the screen's first page: drawn in its first frame, without a read of its own", async () => {

@@ -42,34 +42,72 @@ for (const { name, viewport } of [
   test.describe(`on ${name}`, () => {
     if (viewport) test.use({ viewport });
 
-    test("the first frame draws the days that fill the window; the others follow", async ({
-      page,
-    }) => {
-      const app = await appWithDays(page, 25);
-      // what the screen holds when its first cards go in, measured then: on the screen's own
-      // layer, shown or still drawn ahead while the menu shows
-      await page.evaluate(() => {
-        const w = window as unknown as { __first?: { cards: number; bottom: number } };
-        const observer = new MutationObserver(() => {
-          const items = document.querySelectorAll('[data-route-kind="page"] [role="listitem"]');
-          if (items.length === 0) return;
-          observer.disconnect();
-          w.__first = {
-            cards: items.length,
-            bottom: items[items.length - 1].getBoundingClientRect().bottom,
-          };
+    for (const { read, lateMs } of [
+      { read: "", lateMs: 0 },
+      { read: " (the first page read after the tap)", lateMs: 600 },
+    ]) {
+      test(`the first frame draws the days that fill the window; the others follow${read}`, async ({
+        page,
+      }) => {
+        if (lateMs > 0) await answersHeldBack(page);
+        const app = await appWithDays(page, 25);
+        // what the screen holds when its first cards go in, measured then: on the screen's own
+        // layer, shown or still drawn ahead while the menu shows
+        await page.evaluate(() => {
+          const w = window as unknown as { __first?: { cards: number; bottom: number } };
+          const observer = new MutationObserver(() => {
+            const items = document.querySelectorAll('[data-route-kind="page"] [role="listitem"]');
+            if (items.length === 0) return;
+            observer.disconnect();
+            w.__first = {
+              cards: items.length,
+              bottom: items[items.length - 1].getBoundingClientRect().bottom,
+            };
+          });
+          observer.observe(document.body, { childList: true, subtree: true });
         });
-        observer.observe(document.body, { childList: true, subtree: true });
+        await page.evaluate((ms) => ((window as unknown as HeldBack).__holdAnswersMs = ms), lateMs);
+        const screen = await app.openHistory();
+        // the screen's bar can show before its first cards (a page read late): those come after
+        await expect(cards(screen).first()).toBeVisible();
+        const first = await page.evaluate(
+          () => (window as unknown as { __first: { cards: number; bottom: number } }).__first,
+        );
+        expect(first.cards).toBeLessThan(10);
+        expect(first.bottom).toBeGreaterThanOrEqual(await page.evaluate(() => window.innerHeight));
+        await expect(cards(screen)).toHaveCount(10);
+        await expect(cards(screen).nth(9)).toContainText("推算次数");
       });
-      const screen = await app.openHistory();
-      const first = await page.evaluate(
-        () => (window as unknown as { __first: { cards: number; bottom: number } }).__first,
-      );
-      expect(first.cards).toBeLessThan(10);
-      expect(first.bottom).toBeGreaterThanOrEqual(await page.evaluate(() => window.innerHeight));
-      await expect(cards(screen)).toHaveCount(10);
-      await expect(cards(screen).nth(9)).toContainText("推算次数");
-    });
+    }
+  });
+}
+
+interface HeldBack {
+  __holdAnswersMs?: number;
+}
+
+/**
+ * The database worker's answers reach the page `__holdAnswersMs` late once that is set (a busy
+ * or slow phone): reads asked for at the menu's press come after the tap on its item.
+ */
+async function answersHeldBack(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const Base = window.Worker;
+    class HeldBackWorker extends Base {
+      override get onmessage() {
+        return super.onmessage;
+      }
+      override set onmessage(handler: ((e: MessageEvent) => void) | null) {
+        super.onmessage = handler
+          ? (e: MessageEvent) => {
+              const ms = (window as unknown as HeldBack).__holdAnswersMs ?? 0;
+              if (ms > 0) setTimeout(() => handler.call(this, e), ms);
+              else handler.call(this, e);
+            }
+          : null;
+      }
+    }
+    window.Worker = HeldBackWorker;
   });
 }
 

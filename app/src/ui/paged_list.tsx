@@ -214,26 +214,38 @@ export function PagedListView<T>({
   const sentinel = useRef<HTMLDivElement>(null);
   const items = useMemo(() => state.items ?? [], [state.items]);
   const hasError = state.error != null;
-  const [firstFrame] = useState(() =>
-    firstCount && items.length > 0 ? Math.max(1, firstCount(items)) : Infinity,
+  const countInView = (list: readonly T[]) =>
+    firstCount ? Math.max(1, firstCount(list)) : Infinity;
+  // Null until the first items are here: whenever they come (with the list or after it has been
+  // drawn), the frame that puts them in draws only those in view.
+  const [firstFrame, setFirstFrame] = useState<number | null>(() =>
+    items.length > 0 ? countInView(items) : null,
   );
-  const [restShown, setRestShown] = useState(() => firstFrame >= items.length);
+  const [restShown, setRestShown] = useState(
+    () => firstFrame !== null && firstFrame >= items.length,
+  );
+  if (firstFrame === null && items.length > 0) {
+    const count = countInView(items);
+    setFirstFrame(count);
+    setRestShown(count >= items.length);
+  }
   // The box that scrolls the list, found once. Where the rest follows the first frame it is found
   // after that frame, while the page's styles are worked out: found once the rest is in, it would
   // make them be worked out again at once.
   const scrollRoot = useRef<HTMLElement | null | undefined>(undefined);
+  const waitsForRest = firstFrame !== null && !restShown;
   useEffect(
     () =>
-      restShown
+      !waitsForRest
         ? undefined
         : afterNextPaint(() => {
             if (sentinel.current) scrollRoot.current = scrollContainerOf(sentinel.current);
             setRestShown(true);
           }),
-    [restShown],
+    [waitsForRest],
   );
   const shown = useMemo(
-    () => (restShown ? items : items.slice(0, firstFrame)),
+    () => (restShown || firstFrame === null ? items : items.slice(0, firstFrame)),
     [items, restShown, firstFrame],
   );
   const ended = state.nextPageKey === null;
