@@ -5,7 +5,7 @@ import TouchRippleView, {
   type TouchRippleProps,
 } from "@mui/material/ButtonBase/TouchRipple";
 import { ListItemIcon, ListItemText, Menu, MenuItem, type MenuItemProps } from "@mui/material";
-import { useRef, type SyntheticEvent } from "react";
+import { useCallback, useEffect, useRef, useState, type SyntheticEvent } from "react";
 import { MuiScope } from "../../ui/mui_scope";
 
 export type MenuChoice = 0 | 1;
@@ -49,6 +49,43 @@ function ChoiceItem({ children, ...props }: MenuItemProps) {
   );
 }
 
+/** How long a ripple takes to fade out (the library's own time), then the warm-up goes. */
+const rippleExitMs = 550;
+const outOfSight: React.CSSProperties = {
+  position: "fixed",
+  top: 0,
+  left: 0,
+  width: 48,
+  height: 48,
+  visibility: "hidden",
+  pointerEvents: "none",
+};
+
+/**
+ * One ripple played where nobody sees it, once the menu's code is here: the ripple's styles go
+ * into the page then, not at the first press on an item (a new rule restyles the whole page).
+ */
+function RippleWarmUp({ onDone }: { onDone: () => void }) {
+  const ripple = useRef<TouchRippleActions>(null);
+  useEffect(() => {
+    ripple.current?.start(undefined, { center: true });
+    let done: ReturnType<typeof setTimeout> | undefined;
+    const stop = setTimeout(() => {
+      ripple.current?.stop({} as SyntheticEvent);
+      done = setTimeout(onDone, rippleExitMs);
+    }, 0);
+    return () => {
+      clearTimeout(stop);
+      clearTimeout(done);
+    };
+  }, [onDone]);
+  return (
+    <div aria-hidden style={outOfSight}>
+      <TouchRipple ref={ripple} />
+    </div>
+  );
+}
+
 /** The list under the menu button: history and reminder settings. */
 export function FetalMenuPopup({
   anchor,
@@ -59,11 +96,17 @@ export function FetalMenuPopup({
   onClose: () => void;
   onChoose: (value: MenuChoice) => void;
 }) {
+  // until the menu first opens
+  const [warmRipple, setWarmRipple] = useState(anchor === null);
+  const endWarmUp = useCallback(() => setWarmRipple(false), []);
+  const open = anchor !== null;
+  if (open && warmRipple) setWarmRipple(false);
   return (
     <MuiScope>
+      {warmRipple && <RippleWarmUp onDone={endWarmUp} />}
       <Menu
         anchorEl={anchor}
-        open={anchor !== null}
+        open={open}
         onClose={onClose}
         anchorOrigin={{ vertical: "top", horizontal: "right" }}
         transformOrigin={{ vertical: "top", horizontal: "right" }}
