@@ -40,14 +40,16 @@ function finishedCountsSql(dates: string): string {
  * The number of effective taps of count `c`: a tap is effective when it is the count's first or
  * comes more than five minutes after the tap stored just before it (stored order, the order in
  * which taps are replayed into a count). The tap stored before is nearly always the row just
- * before; the index finds it otherwise.
+ * before; the index finds it otherwise. The gap is named once in the filter (a first tap has
+ * none, and counts): SQLite copies the expression into every place that names it, and this is
+ * the chart's inner loop, run once per tap.
  */
 const effectiveTapsSql =
   "(select count(*) from (select a.click_time - coalesce(p.click_time, (select b.click_time from fetal_action as b where b.fetal_id=a.fetal_id and b._id<a._id and b.click_time is not null order by b._id desc limit 1)) as gap" +
   " from fetal_action as a left join fetal_action as p on p._id=a._id-1 and p.fetal_id=a.fetal_id" +
-  " where a.fetal_id=c.fetal_id and a.click_time is not null) where gap is null or gap>" +
+  " where a.fetal_id=c.fetal_id and a.click_time is not null) where coalesce(gap>" +
   String(effectiveGapMs) +
-  ")";
+  ", 1))";
 
 /** One page of days, read for the list, with the number of dates the page selected. */
 export interface FetalPeriodPage {

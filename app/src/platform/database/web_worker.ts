@@ -15,9 +15,11 @@ type Db = InstanceType<Sqlite3["oo1"]["DB"]>;
 
 // Compiling SQLite's wasm is the longest step of the open: it streams in and compiles from
 // this first instruction on, while SQLite's own script (a separate chunk) loads beside it.
-// The response comes from the HTTP cache on later starts. Chromium could keep V8's optimised code
-// beside it, but V8 never wrote any in our runs (it does with its caching delay set to 0): each new
-// worker starts on baseline code, and its first long read is the slower for it.
+// The response comes from the HTTP cache on later starts. Compiled from the response, the module
+// can have V8's optimised code kept beside it, but V8 hands it over only after 2 s without new
+// optimised code (in our runs that never fired, even 12 s idle) or once 1 MB of it has piled up
+// (not reached after 21 s of heavy reads): each new worker starts on baseline code, and its first
+// long read is the slower for it.
 const compiled: Promise<WebAssembly.Module | null> =
   typeof WebAssembly.compileStreaming === "function"
     ? WebAssembly.compileStreaming(fetch(wasmUrl, { credentials: "same-origin" })).catch(
