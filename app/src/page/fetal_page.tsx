@@ -10,6 +10,7 @@ import { NuvoraAppBar, PlainIconButton } from "../ui/app_bar";
 import { PlainIcon } from "../ui/plain";
 import { useSelector } from "../ui/change_notifier";
 import { OutOfSight, usePopupClosing } from "../ui/navigator";
+import { whenIdle } from "../ui/when_idle";
 import { ActionButton } from "./fetal/action_button";
 import { CancelButton, CountdownText, RingLayer } from "./fetal/countdown";
 import { _showCountingRules, showCancelConfirmation } from "./fetal/dialogs";
@@ -150,12 +151,6 @@ function useAreaSize(): [
     return () => observer.disconnect();
   }, []);
   return [ref, size];
-}
-
-/** Runs `work` once the phone has nothing better to do (at the latest after two seconds). */
-function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback === "function") requestIdleCallback(work, { timeout: 2000 });
-  else setTimeout(work, 500);
 }
 
 type MenuPopup = typeof import("./fetal/menu_popup").FetalMenuPopup;
