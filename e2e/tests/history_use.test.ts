@@ -189,39 +189,6 @@ test("while the menu shows, the history is drawn ahead out of sight and reach; t
   await expect(ahead).toHaveAttribute("aria-label", "提醒设置"); // the alarm screen alone
 });
 
-test("soon after start-up the history is drawn once out of sight and reach, then goes", async ({
-  page,
-}) => {
-  // everything drawn out of sight, noted as it comes and goes
-  await page.addInitScript(() => {
-    const seen = { cards: 0, inView: false, reachable: false, region: false };
-    (window as unknown as { __outOfSight: typeof seen }).__outOfSight = seen;
-    new MutationObserver(() => {
-      for (const layer of document.querySelectorAll<HTMLElement>("[data-out-of-sight]")) {
-        seen.cards = Math.max(seen.cards, layer.querySelectorAll('[role="listitem"]').length);
-        const box = layer.getBoundingClientRect();
-        seen.inView ||= box.left < innerWidth && box.right > 0;
-        seen.reachable ||= !layer.inert || layer.getAttribute("aria-hidden") !== "true";
-        seen.region ||= layer.querySelector('[role="region"]') !== null;
-      }
-    }).observe(document, { childList: true, subtree: true });
-  });
-  const app = await appWithDays(page, 12);
-  const seen = () =>
-    page.evaluate(
-      () => (window as unknown as { __outOfSight: Record<string, number | boolean> }).__outOfSight,
-    );
-  await expect.poll(async () => (await seen()).cards, { timeout: 10_000 }).toBe(10);
-  await expect(page.locator("[data-out-of-sight]")).toHaveCount(0, { timeout: 10_000 });
-  expect(await seen()).toEqual({ cards: 10, inView: false, reachable: false, region: false });
-  // the menu's own drawing ahead, and the screen, are as ever
-  await app.menu.click();
-  const ahead = page.locator('[data-route-kind="page"]');
-  await expect(ahead.getByRole("listitem", { includeHidden: true })).toHaveCount(10);
-  await page.getByRole("menuitem", { name: "历史记录" }).click();
-  await expect(cards(page.getByRole("region", { name: "历史记录" }))).toHaveCount(10);
-});
-
 test.describe("on a desktop window", () => {
   test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false });
 

@@ -1,16 +1,13 @@
 import { App } from "../app";
-import { memo, startTransition, Suspense, useCallback, useEffect, useRef, useState } from "react";
-import { createPortal } from "react-dom";
+import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { debugLog, fireAndForget } from "../debug_log";
 import { pictureInPictureCounter } from "../channel/pip_counter";
 import { useFetalModel, type FetalModel } from "../model/fetal_model";
-import type { HistoryModel } from "../model/history_model";
 import { onLifecycleChange } from "../platform/app_lifecycle";
 import { NuvoraAppBar, PlainIconButton } from "../ui/app_bar";
 import { PlainIcon } from "../ui/plain";
 import { useSelector } from "../ui/change_notifier";
-import { OutOfSight, usePopupClosing } from "../ui/navigator";
-import { whenIdle } from "../ui/when_idle";
+import { usePopupClosing } from "../ui/navigator";
 import { ActionButton } from "./fetal/action_button";
 import { CancelButton, CountdownText, RingLayer } from "./fetal/countdown";
 import { _showCountingRules, showCancelConfirmation } from "./fetal/dialogs";
@@ -30,7 +27,7 @@ const historyScreen = lazyScreen(() =>
 const alarmScreen = lazyScreen(() => import("./alarm_page").then((m) => m.AlarmPage));
 
 type HistoryModule = typeof import("./history_page");
-/** The history's code, once here (fetched when the phone is idle after the menu's code). */
+/** The history's code, once here (fetched at the first press on "菜单"). */
 let historyModule: HistoryModule | null = null;
 const loadHistoryModule = () => import("./history_page").then((m) => (historyModule = m));
 
@@ -56,29 +53,6 @@ function prepareHistory(): PreparedScreen {
       }),
     ({ model }) => historyScreen.element({ model }),
     "历史记录",
-  );
-}
-
-/** How long the history drawn at idle stays, out of sight, before it goes. */
-const warmUpKeepMs = 1000;
-
-/**
- * The history drawn once out of sight while the phone is idle, before the menu's first opening:
- * the first run of its code, its styles, layout and paint then do not fall in the first tap on
- * "历史记录". It goes once drawn, and at once when the menu opens; it is never shown, so nothing
- * it drew can be shown stale.
- */
-function HistoryWarmUp({ model, onDone }: { model: HistoryModel; onDone: () => void }) {
-  useEffect(() => {
-    const id = setTimeout(onDone, warmUpKeepMs);
-    return () => clearTimeout(id);
-  }, [onDone]);
-  // beside the stack's layers, laid out as they are
-  return createPortal(
-    <OutOfSight>
-      <Suspense fallback={null}>{historyScreen.element({ model })}</Suspense>
-    </OutOfSight>,
-    document.body,
   );
 }
 
@@ -167,16 +141,6 @@ const FetalMenu = memo(function FetalMenu({ model }: { model: FetalModel }) {
   const [Popup, setPopup] = useState<MenuPopup | null>(() => loadedMenuPopup);
   const ready = useSelector(model, (m) => m.ready);
   usePopupClosing(anchor !== null, () => setAnchor(null));
-  /** Set once the menu has opened (or the menu has gone): no warming up after that. */
-  const opened = useRef(false);
-  useEffect(() => {
-    opened.current = false;
-    return () => {
-      opened.current = true;
-    };
-  }, []);
-  const [warmUp, setWarmUp] = useState<HistoryModel | null>(null);
-  const endWarmUp = useCallback(() => setWarmUp(null), []);
   /** The history drawn ahead since the press on "菜单"; gone when the menu closes. */
   const ahead = useRef<PreparedScreen | null>(null);
   const menuOpen = anchor !== null;
@@ -193,29 +157,11 @@ const FetalMenu = memo(function FetalMenu({ model }: { model: FetalModel }) {
   useEffect(() => {
     if (!ready || Popup) return;
     let live = true;
-    const warmHistoryUp = () => {
-      if (opened.current || !historyModule) return;
-      const model = historyModule.newHistoryModel();
-      // drawn over its first page, as the screen drawn ahead is
-      void model.load(0).then(() => {
-        if (!opened.current) startTransition(() => setWarmUp(model));
-        else model.dispose();
-      });
-    };
     // After the screen has become usable, not in the same moment: its code waits a little.
     const timer = setTimeout(
       () =>
         loadMenuPopup().then(
-          (popup) => {
-            if (live) setPopup(() => popup);
-            // then the history's, so that the first press on "菜单" finds it here
-            whenIdle(() =>
-              loadHistoryModule().then(
-                () => whenIdle(warmHistoryUp),
-                () => undefined,
-              ),
-            );
-          },
+          (popup) => live && setPopup(() => popup),
           () => undefined,
         ),
       menuLoadDelayMs,
@@ -230,8 +176,6 @@ const FetalMenu = memo(function FetalMenu({ model }: { model: FetalModel }) {
     // Warm both screens while the menu opens.
     historyScreen.preload();
     alarmScreen.preload();
-    opened.current = true;
-    setWarmUp(null);
     dropAhead();
     ahead.current = prepareHistory();
     if (Popup) {
@@ -273,7 +217,6 @@ const FetalMenu = memo(function FetalMenu({ model }: { model: FetalModel }) {
         <PlainIcon name="Menu" />
       </PlainIconButton>
       {Popup && <Popup anchor={anchor} onClose={() => setAnchor(null)} onChoose={choose} />}
-      {warmUp && <HistoryWarmUp model={warmUp} onDone={endWarmUp} />}
     </>
   );
 });

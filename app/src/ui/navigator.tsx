@@ -421,35 +421,6 @@ export function useRouteShown(): boolean {
   return useSelector(useContext(RouteShownContext), (s) => s.value);
 }
 
-const warmUpHandle: RouteHandle = { pop: () => undefined };
-const neverShown = new RouteShown(false);
-/** Where a pushed page's layer stands before its slide, and out of everyone's reach. */
-const outOfSightStyle: React.CSSProperties = {
-  position: "fixed",
-  inset: 0,
-  zIndex: -1,
-  display: "flex",
-  flexDirection: "column",
-  background: "#fafafa",
-  transform: "translateX(100%)",
-  pointerEvents: "none",
-};
-
-/**
- * Draws a page as a route would, where nobody sees, reaches or hears it, and never shows it
- * (`useRouteShown` stays false): to run a screen's code, layout and paint once ahead of its
- * first push. Not a route: pushes and back actions do not know it.
- */
-export function OutOfSight({ children }: { children: ReactNode }) {
-  return (
-    <div aria-hidden inert data-out-of-sight style={outOfSightStyle}>
-      <RouteContext.Provider value={warmUpHandle}>
-        <RouteShownContext.Provider value={neverShown}>{children}</RouteShownContext.Provider>
-      </RouteContext.Provider>
-    </div>
-  );
-}
-
 /**
  * Draws the home screen and the stack above it, and routes back actions (Escape, the
  * browser's back) to the top route.
