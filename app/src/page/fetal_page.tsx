@@ -16,20 +16,20 @@ import type { MenuChoice } from "./fetal/menu_popup";
 import { drawScreenAhead, lazyScreen, pushScreen, type PreparedScreen } from "./routes";
 import { fetalCss } from "./fetal/styles";
 
+type HistoryModule = typeof import("./history_page");
+/** The history's code, once here (fetched at the first press on "菜单"). */
+let historyModule: HistoryModule | null = null;
+const loadHistoryModule = () => import("./history_page").then((m) => (historyModule = m));
+
 // Screens off the first frame load on first use.
 const historyScreen = lazyScreen(() =>
-  import("./history_page").then((m) => {
+  loadHistoryModule().then((m) => {
     // each time the menu opens: the screen then shows its first days as it slides in
     m.readHistoryEarly();
     return m.HistoryPage;
   }),
 );
 const alarmScreen = lazyScreen(() => import("./alarm_page").then((m) => m.AlarmPage));
-
-type HistoryModule = typeof import("./history_page");
-/** The history's code, once here (fetched at the first press on "菜单"). */
-let historyModule: HistoryModule | null = null;
-const loadHistoryModule = () => import("./history_page").then((m) => (historyModule = m));
 
 /**
  * While the menu shows, the history is drawn ahead, out of sight, over a model that takes the
