@@ -1,88 +1,24 @@
-import AlarmIcon from "@mui/icons-material/Alarm";
-import HistoryIcon from "@mui/icons-material/History";
-import TouchRippleView, {
-  type TouchRippleActions,
-  type TouchRippleProps,
-} from "@mui/material/ButtonBase/TouchRipple";
-import { ListItemIcon, ListItemText, Menu, MenuItem, type MenuItemProps } from "@mui/material";
-import { useCallback, useEffect, useRef, useState, type SyntheticEvent } from "react";
-import { MuiScope } from "../../ui/mui_scope";
+import { PlainMenu, type PlainMenuItem } from "../../ui/plain_menu";
 
 export type MenuChoice = 0 | 1;
 
-// Typed by the library as the render function inside its forwardRef; it is the component.
-const TouchRipple = TouchRippleView as unknown as React.ForwardRefExoticComponent<
-  TouchRippleProps & React.RefAttributes<TouchRippleActions>
->;
+/** The Material icons "History" and "Alarm", in their 24 × 24 box. */
+const historyPath =
+  "M13 3c-4.97 0-9 4.03-9 9H1l3.89 3.89.07.14L9 12H6c0-3.87 3.13-7 7-7s7 3.13 7 7-3.13 7-7 7c-1.93 0-3.68-.79-4.94-2.06l-1.42 1.42C8.27 19.99 10.51 21 13 21c4.97 0 9-4.03 9-9s-4.03-9-9-9m-1 5v5l4.28 2.54.72-1.21-3.5-2.08V8z";
+const alarmPath =
+  "m22 5.72-4.6-3.86-1.29 1.53 4.6 3.86zM7.88 3.39 6.6 1.86 2 5.71l1.29 1.53zM12.5 8H11v6l4.75 2.85.75-1.23-4-2.37zM12 4c-4.97 0-9 4.03-9 9s4.02 9 9 9c4.97 0 9-4.03 9-9s-4.03-9-9-9m0 16c-3.87 0-7-3.13-7-7s3.13-7 7-7 7 3.13 7 7-3.13 7-7 7";
 
-const itemIcon = { color: "#000", minWidth: "32px !important" } as const;
-
-/**
- * A menu item with the component library's own ripple, there from the moment the menu opens.
- * The item's built-in ripple is made only on the first press, and making it then costs more than
- * the whole new screen the press opens. The same events start and stop it as in the item's own.
- */
-function ChoiceItem({ children, ...props }: MenuItemProps) {
-  const ripple = useRef<TouchRippleActions>(null);
-  const start = (e: SyntheticEvent) => ripple.current?.start(e);
-  const stop = (e: SyntheticEvent) => ripple.current?.stop(e);
+function Icon({ d, name }: { d: string; name: string }) {
   return (
-    // the list's own props (its focus and tab order) go to the item
-    <MenuItem
-      {...props}
-      disableRipple
-      disableTouchRipple
-      onMouseDown={start}
-      onTouchStart={start}
-      onMouseUp={stop}
-      onMouseLeave={stop}
-      onContextMenu={stop}
-      onDragLeave={stop}
-      onTouchEnd={stop}
-      onTouchMove={stop}
-      onBlur={stop}
-      sx={{ minHeight: 48 }}
+    <svg
+      className="nv-svg-icon"
+      focusable="false"
+      aria-hidden="true"
+      viewBox="0 0 24 24"
+      data-testid={`${name}Icon`}
     >
-      {children}
-      <TouchRipple ref={ripple} />
-    </MenuItem>
-  );
-}
-
-/** How long a ripple takes to fade out (the library's own time), then the warm-up goes. */
-const rippleExitMs = 550;
-const outOfSight: React.CSSProperties = {
-  position: "fixed",
-  top: 0,
-  left: 0,
-  width: 48,
-  height: 48,
-  visibility: "hidden",
-  pointerEvents: "none",
-};
-
-/**
- * One ripple played where nobody sees it, once the menu's code is here: the ripple's styles go
- * into the page then, not at the first press on an item (a new rule restyles the whole page).
- */
-function RippleWarmUp({ onDone }: { onDone: () => void }) {
-  const ripple = useRef<TouchRippleActions>(null);
-  useEffect(() => {
-    ripple.current?.start(undefined, { center: true });
-    let done: ReturnType<typeof setTimeout> | undefined;
-    const stop = setTimeout(() => {
-      ripple.current?.stop({} as SyntheticEvent);
-      done = setTimeout(onDone, rippleExitMs);
-    }, 0);
-    return () => {
-      clearTimeout(stop);
-      clearTimeout(done);
-    };
-  }, [onDone]);
-  return (
-    <div aria-hidden style={outOfSight}>
-      <TouchRipple ref={ripple} />
-    </div>
+      <path d={d} />
+    </svg>
   );
 }
 
@@ -96,35 +32,9 @@ export function FetalMenuPopup({
   onClose: () => void;
   onChoose: (value: MenuChoice) => void;
 }) {
-  // until the menu first opens
-  const [warmRipple, setWarmRipple] = useState(anchor === null);
-  const endWarmUp = useCallback(() => setWarmRipple(false), []);
-  const open = anchor !== null;
-  if (open && warmRipple) setWarmRipple(false);
-  return (
-    <MuiScope>
-      {warmRipple && <RippleWarmUp onDone={endWarmUp} />}
-      <Menu
-        anchorEl={anchor}
-        open={open}
-        onClose={onClose}
-        anchorOrigin={{ vertical: "top", horizontal: "right" }}
-        transformOrigin={{ vertical: "top", horizontal: "right" }}
-        slotProps={{ paper: { sx: { mt: "50px" } } }}
-      >
-        <ChoiceItem onClick={() => onChoose(0)}>
-          <ListItemIcon sx={itemIcon}>
-            <HistoryIcon />
-          </ListItemIcon>
-          <ListItemText>历史记录</ListItemText>
-        </ChoiceItem>
-        <ChoiceItem onClick={() => onChoose(1)}>
-          <ListItemIcon sx={itemIcon}>
-            <AlarmIcon />
-          </ListItemIcon>
-          <ListItemText>提醒设置</ListItemText>
-        </ChoiceItem>
-      </Menu>
-    </MuiScope>
-  );
+  const items: PlainMenuItem[] = [
+    { label: "历史记录", icon: <Icon d={historyPath} name="History" />, onChoose: () => onChoose(0) },
+    { label: "提醒设置", icon: <Icon d={alarmPath} name="Alarm" />, onChoose: () => onChoose(1) },
+  ];
+  return <PlainMenu anchor={anchor} onClose={onClose} items={items} />;
 }
