@@ -226,6 +226,69 @@ test("the menu leads to the reminder settings", async ({ page }) => {
   await expect(page.getByRole("region", { name: "提醒设置" })).toBeVisible();
 });
 
+for (const size of [
+  { name: "phone", viewport: undefined },
+  { name: "360-wide screen", viewport: { width: 360, height: 740 } },
+]) {
+  test.describe(`the menu on a ${size.name}`, () => {
+    if (size.viewport) test.use({ viewport: size.viewport });
+
+    test("sits 50 px under its button, 16 px in from the edge, two entries of 48 px; keys move and close it", async ({
+      page,
+    }, info) => {
+      await page.goto("/");
+      const button = page.getByRole("button", { name: "菜单" });
+      await button.focus();
+      await page.keyboard.press("Enter");
+      const menu = page.getByRole("menu");
+      const items = menu.getByRole("menuitem");
+      await expect(items).toHaveText(["历史记录", "提醒设置"]);
+      await page.waitForTimeout(400); // grown to its size
+      const width = page.viewportSize()!.width;
+      const box = (await menu.boundingBox())!;
+      // the button's top is 8 px down, so the 16 px margin decides
+      expect(box.x + box.width).toBeCloseTo(width - 16, 0);
+      expect(box.y).toBe(16 + 50);
+      for (const item of await items.all()) expect((await item.boundingBox())!.height).toBe(48);
+      await keepScreenshot(page, `counting-menu-open${size.viewport ? "-360" : ""}`, info);
+
+      // focus starts on the first entry; the arrows go round; the page behind is hidden
+      await expect(items.first()).toBeFocused();
+      expect(await page.locator("#root").getAttribute("aria-hidden")).toBe("true");
+      await page.keyboard.press("ArrowDown");
+      await expect(items.nth(1)).toBeFocused();
+      await page.keyboard.press("ArrowDown");
+      await expect(items.first()).toBeFocused();
+      await page.keyboard.press("ArrowUp");
+      await expect(items.nth(1)).toBeFocused();
+
+      // Escape and Tab close it and give the focus back to its button; so does a tap beside it
+      for (const close of ["Escape", "Tab", "tap"]) {
+        if (!(await menu.isVisible())) {
+          await button.focus();
+          await page.keyboard.press("Enter");
+          await expect(items.first()).toBeFocused();
+        }
+        if (close === "tap") await page.mouse.click(20, 400);
+        else await page.keyboard.press(close);
+        await expect(menu).toHaveCount(0);
+        await expect(button, close).toBeFocused();
+        expect(await page.locator("#root").getAttribute("aria-hidden")).toBeNull();
+      }
+      // the tap beside it did nothing else
+      await expect(page.getByRole("button", { name: "开始计数" })).toBeVisible();
+
+      // Enter on an entry chooses it
+      await button.focus();
+      await page.keyboard.press("Enter");
+      await page.keyboard.press("ArrowDown");
+      await page.keyboard.press("Enter");
+      await expect(page.getByRole("region", { name: "提醒设置" })).toBeVisible();
+      await expect(menu).toHaveCount(0);
+    });
+  });
+}
+
 test.describe("on a 360-wide screen", () => {
   test.use({ viewport: { width: 360, height: 740 } });
 

@@ -111,22 +111,21 @@ function MenuLayer({
     return () => window.removeEventListener("resize", place);
   }, [anchor]);
 
-  // Focus into the menu as it opens, back where it was once it closes; the page behind is
-  // hidden from screen readers meanwhile.
+  // Focus into the menu as it opens, back where it was as it closes; the page behind is hidden
+  // from screen readers meanwhile. Given back here rather than in a clean-up: React puts the
+  // focus back on the element that had it before the commit, after the clean-ups have run.
+  const opened = useRef<Opened | null>(null);
   useLayoutEffect(() => {
-    if (closing) return;
-    const before = document.activeElement;
-    const hidden = hideSiblings(root.current);
+    if (closing) {
+      giveBack(opened.current, root.current);
+      opened.current = null;
+      return;
+    }
+    opened.current = { before: document.activeElement, hidden: hideSiblings(root.current) };
     first(list.current)?.focus({ preventScroll: true });
-    return () => {
-      for (const el of hidden) el.removeAttribute("aria-hidden");
-      const focus = document.activeElement;
-      const inMenu = focus === document.body || !!root.current?.contains(focus);
-      if (inMenu && before instanceof HTMLElement && before.isConnected) {
-        before.focus({ preventScroll: true });
-      }
-    };
   }, [closing]);
+  // taken away while open
+  useLayoutEffect(() => () => giveBack(opened.current, root.current), []);
 
   // Gone when its fade ends; a timer in case no animation runs (hidden page, no motion).
   useLayoutEffect(() => {
@@ -225,6 +224,18 @@ function placeUnder(paper: HTMLElement, root: HTMLElement, anchor: HTMLElement):
   paper.style.top = `${top}px`;
   paper.style.right = `${width - right}px`;
   paper.style.transformOrigin = `calc(100% + ${a.right - right}px) ${a.top - top}px`;
+}
+
+type Opened = { before: Element | null; hidden: Element[] };
+
+function giveBack(opened: Opened | null, root: HTMLElement | null): void {
+  if (!opened) return;
+  for (const el of opened.hidden) el.removeAttribute("aria-hidden");
+  const focus = document.activeElement;
+  const inMenu = focus === document.body || !!root?.contains(focus);
+  if (inMenu && opened.before instanceof HTMLElement && opened.before.isConnected) {
+    opened.before.focus({ preventScroll: true });
+  }
 }
 
 /** Hides the page's other top-level parts from screen readers; gives those it hid. */

@@ -33,7 +33,11 @@ export function FetalMenuPopup({
   onChoose: (value: MenuChoice) => void;
 }) {
   const items: PlainMenuItem[] = [
-    { label: "历史记录", icon: <Icon d={historyPath} name="History" />, onChoose: () => onChoose(0) },
+    {
+      label: "历史记录",
+      icon: <Icon d={historyPath} name="History" />,
+      onChoose: () => onChoose(0),
+    },
     { label: "提醒设置", icon: <Icon d={alarmPath} name="Alarm" />, onChoose: () => onChoose(1) },
   ];
   return <PlainMenu anchor={anchor} onClose={onClose} items={items} />;
