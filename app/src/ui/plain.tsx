@@ -65,6 +65,19 @@ export function PlainIcon({
   name: keyof typeof iconPaths;
   style?: CSSProperties;
 }) {
+  return <PathsIcon name={name} paths={iconPaths[name]} style={style} />;
+}
+
+/** The same for an icon whose paths live with the code that draws it, off the first frame. */
+export function PathsIcon({
+  name,
+  paths,
+  style,
+}: {
+  name: string;
+  paths: readonly string[];
+  style?: CSSProperties;
+}) {
   return (
     <svg
       className="nv-svg-icon"
@@ -74,7 +87,7 @@ export function PlainIcon({
       data-testid={`${name}Icon`}
       style={style}
     >
-      {iconPaths[name].map((d) => (
+      {paths.map((d) => (
         <path key={d} d={d} />
       ))}
     </svg>
