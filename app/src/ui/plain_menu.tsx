@@ -4,9 +4,9 @@ import { fontFamily } from "../theme";
 
 /**
  * A pop-up menu drawn with plain elements, looking and behaving as the component library's menu
- * did with the app's theme: its first render at the press costs a few milliseconds, where the
- * library's popover, modal, focus trap and styles took most of a frame's worth of 150 ms on a
- * slow phone, in the moment the screen behind it is being drawn ahead.
+ * did with the app's theme. The library's popover, modal, focus trap and styles made the press
+ * that opens it take about 150 ms of script on a slow phone, in the very moment the screen the
+ * menu leads to is being drawn ahead.
  */
 
 /** Distance the menu keeps from the window's edges. */
