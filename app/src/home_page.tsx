@@ -10,7 +10,6 @@ import { argb } from "./ui/color";
 import { preloadDialogView } from "./ui/dialog";
 import { PlainCss } from "./ui/plain";
 import { preloadToastBar } from "./ui/toast_view";
-import { whenIdle } from "./ui/when_idle";
 
 // Tabs off the first frame load their code on first visit.
 const myScreen = lazyScreen(() => import("./page/my_page").then((m) => m.MyPage));
@@ -91,6 +90,12 @@ export function TintedPicture({ src, color, size }: { src: string; color: string
       }}
     />
   );
+}
+
+/** Runs `work` once the phone has nothing better to do (at the latest after two seconds). */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(work, { timeout: 2000 });
+  else setTimeout(work, 500);
 }
 
 let appCreateRequested = false;
